@@ -1,0 +1,44 @@
+// The test runner empties CSS imports, so the stylesheets are read from disk.
+interface FileReader {
+  readFileSync(path: string, encoding: "utf8"): string;
+}
+const fsModule = "node:fs";
+const { readFileSync } = (await import(/* @vite-ignore */ fsModule)) as FileReader;
+const here = (relative: string) => decodeURIComponent(new URL(relative, import.meta.url).pathname);
+const ours = readFileSync(here("./font.css"), "utf8");
+const packaged = readFileSync(here("../../node_modules/@fontsource-variable/noto-sans-sc/index.css"), "utf8");
+
+interface Face {
+  family: string;
+  file: string;
+  unicodeRange: string;
+  weight: string;
+}
+
+function faces(css: string): Face[] {
+  return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => {
+    const field = (name: string) =>
+      (new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1] ?? "").replace(/\s+/g, "");
+    return {
+      family: field("font-family").replace(/['"]/g, ""),
+      file: /url\(([^)]*)\)/.exec(field("src"))?.[1].split("/").pop() ?? "",
+      unicodeRange: field("unicode-range"),
+      weight: field("font-weight"),
+    };
+  });
+}
+
+describe("NotoSansSC faces", () => {
+  it("declare every packaged face, file and character range under the family NotoSansSC", () => {
+    const packagedFaces = faces(packaged);
+    expect(packagedFaces.length).toBeGreaterThan(90);
+    const mine = faces(ours);
+    expect(new Set(mine.map((f) => f.family))).toEqual(new Set(["NotoSansSC"]));
+    expect(mine.map(({ family: _, ...rest }) => rest)).toEqual(
+      packagedFaces.map(({ family: _, ...rest }) => rest),
+    );
+    const urls = [...ours.matchAll(/src:\s*url\(([^)]*)\)/g)].map(([, url]) => url);
+    expect(urls.length).toBe(mine.length);
+    for (const url of urls) expect(url).toMatch(/^@fontsource-variable\/noto-sans-sc\/files\/[\w-]+\.woff2$/);
+  });
+});

@@ -1,0 +1,6 @@
+export * from "./buttons";
+export * from "./controls";
+export * from "./list_row";
+export * from "./popups";
+export * from "./text_field";
+export * from "./top_bar";

@@ -1,0 +1,13 @@
+export * from "./observable";
+export * from "./errors";
+export * from "./route";
+export * from "./route_observer";
+export * from "./navigator";
+export * from "./back_button";
+export * from "./messages";
+export * from "./page_context";
+export * from "./popups";
+export * from "./app_frame";
+export { NavigatorContext, RouteContext } from "./context";
+export { RouteErrorBoundary } from "./route_error_boundary";
+export * from "./components";
