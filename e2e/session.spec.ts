@@ -1,0 +1,94 @@
+import type { Page } from "@playwright/test";
+import { test, expect, backendBase } from "./fixtures";
+
+async function control(page: Page, method: string, path: string, data?: unknown) {
+  const response = await page.request.fetch(backendBase() + path, { method, data });
+  expect(response.ok(), `${method} ${path}`).toBe(true);
+  return response.json();
+}
+
+/** Everything the app's sealed store holds, as raw bytes per key. */
+async function sealedEntries(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number[]>>((resolve, reject) => {
+        const open = indexedDB.open("lunavela-secure");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction("values", "readonly").objectStore("values");
+          const out: Record<string, number[]> = {};
+          const cursor = store.openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) {
+              db.close();
+              resolve(out);
+              return;
+            }
+            const value = c.value as ArrayBuffer | ArrayBufferView;
+            const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer);
+            out[String(c.key)] = [...bytes];
+            c.continue();
+          };
+        };
+      }),
+  );
+}
+
+function containsText(bytes: number[], text: string): boolean {
+  return Buffer.from(bytes).includes(Buffer.from(text, "utf8"));
+}
+
+test("a session is restored, revoked and kept offline from the cached profile", async ({ page }) => {
+  await control(page, "POST", "/__test/reset");
+  const phone = "13800138001";
+  const username = "moonlight_e2e";
+
+  await page.goto("/#api-harness");
+  await expect(page.getByTestId("account")).toHaveText("未登录");
+  await page.getByLabel("手机号").fill(phone);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect(page.getByTestId("status")).toHaveText("60秒后可重新获取");
+  const { code } = (await control(page, "GET", `/__test/sms/${phone}`)) as { code: string };
+
+  await page.getByLabel("验证码").fill(code);
+  await page.getByLabel("账号").fill(username);
+  await page.getByLabel("密码").fill("quiet-night-42");
+  await page.getByLabel("昵称").fill("夜航船");
+  const registered = page.waitForResponse((r) => r.url().endsWith("/v1/auth/register"));
+  await page.getByRole("button", { name: "注册" }).click();
+  const { token } = (await (await registered).json()) as { token: string };
+  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船");
+
+  // The sealed store holds both entries, and neither the token nor the profile in plain text.
+  const sealed = await sealedEntries(page);
+  const keys = Object.keys(sealed).sort();
+  expect(keys).toEqual([`profile:${backendBase()}`, `token:${backendBase()}`]);
+  for (const bytes of Object.values(sealed)) {
+    expect(containsText(bytes, token)).toBe(false);
+    expect(containsText(bytes, username)).toBe(false);
+    expect(containsText(bytes, "夜航船")).toBe(false);
+  }
+
+  // Restored through GET /v1/me.
+  await control(page, "DELETE", "/__test/requests");
+  await page.goto("/");
+  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船");
+  const { counts } = (await control(page, "GET", "/__test/requests")) as { counts: Record<string, number> };
+  expect(counts["/v1/me"]).toBe(1);
+
+  // The server stops answering: still signed in from the cached profile.
+  await control(page, "POST", "/__test/fault", { path: "/v1/me", stall: true });
+  await page.reload();
+  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船", { timeout: 15_000 });
+  await control(page, "DELETE", "/__test/faults");
+
+  // The token is revoked on the server: the next start is signed out and both entries are gone.
+  await control(page, "POST", "/__test/revoke-token", { username });
+  await page.goto("/#api-harness");
+  await page.reload();
+  await expect(page.getByTestId("account")).toHaveText("未登录");
+  await expect.poll(async () => Object.keys(await sealedEntries(page))).toEqual([]);
+});
