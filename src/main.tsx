@@ -2,7 +2,7 @@ import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "./platform/font";
 import { FONT_STACK } from "./platform/font";
-import { openPreferences } from "./platform/preferences";
+import { sharedPreferences } from "./platform/preferences";
 import { openSecureStorage } from "./platform/secure_storage";
 import { browserHttp } from "./platform/http";
 import { browserCrypto } from "./platform/crypto";
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
   document.documentElement.style.fontFamily = FONT_STACK;
   const container = document.getElementById("root");
   if (!container) return;
-  const preferences = await openPreferences();
+  const preferences = await sharedPreferences();
   const api = new LunavelaApi({
     preferences,
     secureStorage: openSecureStorage(),

@@ -281,3 +281,16 @@ export class CapacitorPreferences extends EnvelopePreferences {
 export function openPreferences(): Promise<PreferencesStore> {
   return Capacitor.isNativePlatform() ? CapacitorPreferences.open() : BrowserPreferences.open();
 }
+
+let shared: Promise<PreferencesStore> | null = null;
+
+/** The one app-wide store, opened on first use; app-wide singletons read it from here. */
+export function sharedPreferences(): Promise<PreferencesStore> {
+  shared ??= openPreferences();
+  return shared;
+}
+
+/** Tests put a fake in place (or null to open the real one again). */
+export function setSharedPreferences(store: PreferencesStore | null): void {
+  shared = store ? Promise.resolve(store) : null;
+}
