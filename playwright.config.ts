@@ -12,7 +12,6 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [["list"], ...reports],
-  globalSetup: "./e2e/global_setup.ts",
   use: {
     launchOptions: {
       executablePath: chromiumPath(),

@@ -3,8 +3,11 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
+import { AccountData } from "./account_data";
 import { Accounts } from "./accounts";
+import { Content } from "./content";
 import { Controls } from "./controls";
+import { Documents } from "./documents";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 
 export interface AppOptions {
@@ -26,7 +29,7 @@ export interface AppOptions {
 
 export interface DevApp {
   app: Hono;
-  /** Back to an empty state: no users, logins, codes, faults or counts. */
+  /** Back to an empty state: no users, logins, codes, pins, records, documents, faults or counts. */
   reset(): void;
   /** Clears injected faults; requests held by a stall then go on to their handlers. */
   releaseStalled(): void;
@@ -92,9 +95,15 @@ export function createApp(options: AppOptions): DevApp {
   const now = options.now ?? Date.now;
   const accounts = new Accounts({ now, log });
   const controls = new Controls();
+  const content = new Content();
+  const documents = new Documents();
+  const accountData = new AccountData();
   const reset = () => {
     accounts.reset();
     controls.reset();
+    content.reset();
+    documents.reset();
+    accountData.reset();
   };
 
   const app = new Hono();
@@ -119,10 +128,14 @@ export function createApp(options: AppOptions): DevApp {
   if (options.testMode) {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
+    accountData.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
   accounts.register(app);
+  content.register(app, accounts);
+  documents.register(app, accounts);
+  accountData.register(app, accounts);
   options.extraRoutes?.(app);
 
   const unknown = () => {

@@ -1,16 +1,83 @@
-import { test as base, expect } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { test as base, expect, type APIRequestContext } from "@playwright/test";
 
-export const backendBase = (): string => {
-  const address = process.env.LUNAVELA_E2E_BASE;
-  if (!address) throw new Error("LUNAVELA_E2E_BASE is not set; run through playwright test");
-  return address;
-};
+// Each worker runs a development backend of its own in test mode, and every test starts from a
+// reset one, so faults, stalls and request counts of one test never reach another.
 
-export const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern -- the runner reads fixture needs from this pattern
-  baseURL: async ({}, use) => {
-    await use(backendBase() + "/");
+async function startBackend(): Promise<{ address: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "devserver/main.ts", "--serve", "dist-e2e", "--port", "0", "--test-mode"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let seen = "";
+    const timer = setTimeout(() => reject(new Error("development backend did not start")), 30_000);
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      seen += chunk;
+      const match = /https?:\/\/[^\s]+/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0].replace(/\/$/, ""));
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`development backend exited (${code})`)));
+  });
+  return { address, child };
+}
+
+export const test = base.extend<{ freshBackend: void }, { backend: string }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- the runner reads fixture needs from this pattern
+    async ({}, use) => {
+      const { address, child } = await startBackend();
+      await use(address);
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await once(child, "exit");
+      }
+    },
+    { scope: "worker" },
+  ],
+  freshBackend: [
+    async ({ backend, request }, use) => {
+      await control(request, backend, "POST", "/__test/reset");
+      await use();
+    },
+    { auto: true },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend + "/");
   },
 });
 
 export { expect };
+
+export async function control(
+  request: APIRequestContext,
+  base: string,
+  method: string,
+  path: string,
+  data?: unknown,
+) {
+  const response = await request.fetch(base + path, { method, data });
+  expect(response.ok(), `${method} ${path}`).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+let serial = 0;
+
+/** Registers a fresh account through the API (SMS code from the test route); its credentials. */
+export async function registerAccount(request: APIRequestContext, base: string, nickname: string) {
+  serial += 1;
+  const stamp = `${Date.now() % 1_000_000}${serial}`.padStart(8, "0").slice(-8);
+  const phone = `139${stamp}`;
+  const username = `gate_${stamp}`;
+  const password = "quiet-night-42";
+  await control(request, base, "POST", "/v1/auth/sms/send", { phone, purpose: "register" });
+  const { code } = await control(request, base, "GET", `/__test/sms/${phone}`);
+  await control(request, base, "POST", "/v1/auth/register", { username, password, nickname, phone, code });
+  return { username, password, nickname };
+}

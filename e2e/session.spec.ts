@@ -1,11 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, backendBase } from "./fixtures";
-
-async function control(page: Page, method: string, path: string, data?: unknown) {
-  const response = await page.request.fetch(backendBase() + path, { method, data });
-  expect(response.ok(), `${method} ${path}`).toBe(true);
-  return response.json();
-}
+import { test, expect, control } from "./fixtures";
 
 /** Everything the app's sealed store holds, as raw bytes per key. */
 async function sealedEntries(page: Page): Promise<Record<string, number[]>> {
@@ -41,8 +35,11 @@ function containsText(bytes: number[], text: string): boolean {
   return Buffer.from(bytes).includes(Buffer.from(text, "utf8"));
 }
 
-test("a session is restored, revoked and kept offline from the cached profile", async ({ page }) => {
-  await control(page, "POST", "/__test/reset");
+test("a session is restored, revoked and kept offline from the cached profile", async ({
+  page,
+  request,
+  backend,
+}) => {
   const phone = "13800138001";
   const username = "moonlight_e2e";
 
@@ -51,7 +48,7 @@ test("a session is restored, revoked and kept offline from the cached profile", 
   await page.getByLabel("手机号").fill(phone);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect(page.getByTestId("status")).toHaveText("60秒后可重新获取");
-  const { code } = (await control(page, "GET", `/__test/sms/${phone}`)) as { code: string };
+  const { code } = (await control(request, backend, "GET", `/__test/sms/${phone}`)) as { code: string };
 
   await page.getByLabel("验证码").fill(code);
   await page.getByLabel("账号").fill(username);
@@ -65,7 +62,7 @@ test("a session is restored, revoked and kept offline from the cached profile", 
   // The sealed store holds both entries, and neither the token nor the profile in plain text.
   const sealed = await sealedEntries(page);
   const keys = Object.keys(sealed).sort();
-  expect(keys).toEqual([`profile:${backendBase()}`, `token:${backendBase()}`]);
+  expect(keys).toEqual([`profile:${backend}`, `token:${backend}`]);
   for (const bytes of Object.values(sealed)) {
     expect(containsText(bytes, token)).toBe(false);
     expect(containsText(bytes, username)).toBe(false);
@@ -73,20 +70,22 @@ test("a session is restored, revoked and kept offline from the cached profile", 
   }
 
   // Restored through GET /v1/me.
-  await control(page, "DELETE", "/__test/requests");
+  await control(request, backend, "DELETE", "/__test/requests");
   await page.goto("/");
   await expect(page.getByTestId("account")).toHaveText("已登录：夜航船");
-  const { counts } = (await control(page, "GET", "/__test/requests")) as { counts: Record<string, number> };
+  const { counts } = (await control(request, backend, "GET", "/__test/requests")) as {
+    counts: Record<string, number>;
+  };
   expect(counts["/v1/me"]).toBe(1);
 
   // The server stops answering: still signed in from the cached profile.
-  await control(page, "POST", "/__test/fault", { path: "/v1/me", stall: true });
+  await control(request, backend, "POST", "/__test/fault", { path: "/v1/me", stall: true });
   await page.reload();
   await expect(page.getByTestId("account")).toHaveText("已登录：夜航船", { timeout: 15_000 });
-  await control(page, "DELETE", "/__test/faults");
+  await control(request, backend, "DELETE", "/__test/faults");
 
   // The token is revoked on the server: the next start is signed out and both entries are gone.
-  await control(page, "POST", "/__test/revoke-token", { username });
+  await control(request, backend, "POST", "/__test/revoke-token", { username });
   await page.goto("/#api-harness");
   await page.reload();
   await expect(page.getByTestId("account")).toHaveText("未登录");

@@ -6,15 +6,32 @@ import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStorage } from "../platform/secure_storage";
 import { Observable } from "../ui/observable";
 import { ApiException, TEXT_BAD_ANSWER, TEXT_SCOPE_CHANGED } from "./api_errors";
+import * as data from "./api_data";
+import type { DocumentKind, ServerDocument, SessionRecord, SessionSaveResult } from "./api_data";
 import { checkedMediaUrl } from "./api_media";
 import { requestUrl } from "./api_paths";
-import { exchange } from "./api_transport";
+import { AccountRequestScope, PinSnapshot } from "./api_snapshot";
+import { DEFAULT_TIMEOUT_MS, exchange, SHORT_TIMEOUT_MS } from "./api_transport";
 import { buildApiBase } from "./config";
 import { copyJson, isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { restoredBase } from "./service_base";
 
 export { ApiException, displayError } from "./api_errors";
 export { apiPath, withQuery } from "./api_paths";
+export { AccountRequestScope, PinSnapshot } from "./api_snapshot";
+export { DEFAULT_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./api_transport";
+export {
+  _queueFlushes,
+  _queueWrites,
+  DOCUMENT_KINDS,
+  homeKey,
+  MAX_PINS,
+  SessionNotQueuedException,
+  sessionQueueKey,
+  TEXT_SESSION_NOT_QUEUED,
+  TEXT_SESSION_QUEUED,
+} from "./api_data";
+export type { DocumentKind, ServerDocument, SessionRecord, SessionSaveResult } from "./api_data";
 export type { JsonObject, JsonValue } from "./json";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -24,10 +41,6 @@ export type UserProfile = JsonObject & { id: string };
 
 /** One catalogue entry as the server sends it, passed on unchanged. */
 export type ContentItem = JsonObject;
-
-export const DEFAULT_TIMEOUT_MS = 55_000;
-/** Capabilities, the start-up profile check, preferences, home and search suggestions. */
-export const SHORT_TIMEOUT_MS = 5_000;
 
 const TEXT_LOGGING_IN = "正在登录，请稍候";
 const TEXT_LOGGING_OUT = "正在退出登录，请稍候";
@@ -46,53 +59,6 @@ export function newId(random: Pick<CryptoSource, "randomBytes"> = browserCrypto)
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = toHex(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** A value snapshot of the account (base, owner, token), optionally with a pinned-content list. */
-export class PinSnapshot {
-  readonly base: string;
-  readonly owner: string;
-  readonly token: string | null;
-  /** The server version of the pinned list; null for a guest list or a plain account snapshot. */
-  readonly version: number | null;
-  readonly ids: readonly string[];
-  readonly items: readonly ContentItem[] | null;
-
-  constructor(
-    api: LunavelaApi,
-    ids: readonly string[] = [],
-    version: number | null = null,
-    options: { items?: readonly ContentItem[] | null } = {},
-  ) {
-    this.base = api.base;
-    this.owner = api.owner;
-    this.token = api.token;
-    this.version = version;
-    this.ids = Object.freeze([...ids]);
-    this.items = options.items ? Object.freeze([...options.items]) : null;
-  }
-
-  /** Whether the client is still on the same account of the same service. */
-  matches(api: LunavelaApi): boolean {
-    return this.base === api.base && this.owner === api.owner && this.token === api.token;
-  }
-}
-
-/** The account a guarded page was built for, bound to its client. */
-export class AccountRequestScope {
-  /** Always the root client, also when built from a scoped view of it. */
-  readonly api: LunavelaApi;
-  readonly snapshot: PinSnapshot;
-
-  constructor(api: LunavelaApi, snapshot: PinSnapshot) {
-    this.api = api.root;
-    this.snapshot = snapshot;
-  }
-
-  /** Throws the 409 when this scope belongs to `api` and its account is gone; a scope of another client is ignored. */
-  check(api: LunavelaApi): void {
-    if (this.api === api.root && !this.snapshot.matches(api)) throw new ApiException(TEXT_SCOPE_CHANGED, 409);
-  }
 }
 
 export interface LunavelaApiOptions {
@@ -430,13 +396,82 @@ export class LunavelaApi extends Observable {
     if (snapshot.matches(this)) this.notify();
   }
 
-  /** Uploads the account's queued session records; the number uploaded. */
-  async flushQueue(): Promise<number> {
-    return 0;
+  /** "guestPins:" + base: the device's pinned ids while signed out, first = top. */
+  get guestPinKey(): string {
+    return data.guestPinKey(this.base);
+  }
+
+  /** "queue:" + base + ":" + owner: the current account's session records awaiting upload. */
+  get queueKey(): string {
+    return data.sessionQueueKey(this.base, this.owner);
+  }
+
+  /** The current account's pinned list: the server's (with version and items), or the device's for a guest. */
+  pinSnapshot(): Promise<PinSnapshot> {
+    return data.pinSnapshot(this);
+  }
+
+  /** Moves `id` to the top of the pinned list; at most 100 stay. */
+  pin(id: string): Promise<void> {
+    return data.pin(this, id);
+  }
+
+  /** Writes the pinned list read as `snapshot`; the server refuses a write over an outdated version. */
+  savePinnedIds(ids: readonly string[], snapshot: PinSnapshot): Promise<void> {
+    return data.savePinnedIds(this, ids, snapshot);
   }
 
   /** Moves the device's guest pins into the signed-in account. */
-  async mergeGuestPins(): Promise<void> {}
+  mergeGuestPins(): Promise<void> {
+    return data.mergeGuestPins(this);
+  }
+
+  /**
+   * Uploads one finished session record, or keeps it in the account's local queue when the service
+   * gives no answer or a 5xx ("queued"). Fails with `SessionNotQueuedException` when that local write
+   * fails too, and with the request's own error for any other refusal.
+   */
+  saveSession(record: SessionRecord): Promise<SessionSaveResult> {
+    return data.saveSession(this, record);
+  }
+
+  meaningfulSession(record: unknown): boolean {
+    return data.meaningfulSession(record);
+  }
+
+  /** Uploads the account's queued session records; the number uploaded. */
+  flushQueue(): Promise<number> {
+    return data.flushQueue(this);
+  }
+
+  /** Every playable radio programme, at most 200. */
+  radioQueue(): Promise<ContentItem[]> {
+    return data.radioQueue(this);
+  }
+
+  /** The home document, or its saved copy with "cached" true when the service is unreachable. */
+  home(): Promise<JsonObject> {
+    return data.home(this);
+  }
+
+  /** The account's preferences answer; callers of the same scope share one read and must not change it. */
+  preferences(): Promise<JsonObject> {
+    return data.preferences(this);
+  }
+
+  /** Writes one `ServerDocument` whole, over `previous` or as a new document. */
+  document(
+    kind: DocumentKind,
+    value: JsonValue,
+    options: { previous?: JsonObject | null } = {},
+  ): Promise<ServerDocument> {
+    return data.document(this, kind, value, options.previous);
+  }
+
+  /** GET `path` (built with `apiPath`/`withQuery`); its "items" as a new list. */
+  items(path: string): Promise<JsonObject[]> {
+    return data.items(this, path);
+  }
 
   /** Asks for an SMS code; the seconds until another may be requested. */
   async sendSmsCode(

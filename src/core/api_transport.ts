@@ -10,6 +10,10 @@ import {
 } from "./api_errors";
 import { isJsonObject, type JsonObject } from "./json";
 
+export const DEFAULT_TIMEOUT_MS = 55_000;
+/** Capabilities, the start-up profile check, preferences, home and search suggestions. */
+export const SHORT_TIMEOUT_MS = 5_000;
+
 class WaitEnded extends Error {}
 
 /**

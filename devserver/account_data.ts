@@ -1,0 +1,90 @@
+import type { Hono } from "hono";
+import type { Accounts } from "./accounts";
+import { ApiError, onlyKeys, readObject, route, type JsonObject } from "./http";
+
+export const SESSION_KINDS = ["nap", "sleep", "focus", "breathing", "ritual", "wake"] as const;
+export const REST_ORDER = ["wake", "breathing", "nap", "focus", "ritual", "reminders"] as const;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface ReceivedSession {
+  record: JsonObject;
+  /** How often it was sent; it is counted once however often that is. */
+  received: number;
+}
+
+function epochMs(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0;
+}
+
+/** Rest-session records and account settings. */
+export class AccountData {
+  /** User id to record id to the record, in the order first received. */
+  private sessions = new Map<string, Map<string, ReceivedSession>>();
+
+  reset(): void {
+    this.sessions.clear();
+  }
+
+  private sessionsOf(userId: string): Map<string, ReceivedSession> {
+    let records = this.sessions.get(userId);
+    if (!records) {
+      records = new Map();
+      this.sessions.set(userId, records);
+    }
+    return records;
+  }
+
+  register(app: Hono, accounts: Accounts): void {
+    route(app, "/v1/sessions", {
+      POST: async (c) => {
+        const { user } = accounts.authenticated(c);
+        const body = await readObject(c);
+        onlyKeys(body, ["id", "kind", "startedAtMs", "endedAtMs", "details"]);
+        const { id, kind, startedAtMs, endedAtMs, details } = body;
+        if (typeof id !== "string" || !ID_PATTERN.test(id)) throw new ApiError(400, "记录编号格式不正确");
+        if (!SESSION_KINDS.some((known) => known === kind)) throw new ApiError(400, "不支持该休息类型");
+        if (!epochMs(startedAtMs) || !epochMs(endedAtMs) || endedAtMs < startedAtMs) {
+          throw new ApiError(400, "记录时间不正确");
+        }
+        if (typeof details !== "object" || details === null || Array.isArray(details)) {
+          throw new ApiError(400, "记录详情格式不正确");
+        }
+        const activeMs = (details as JsonObject).activeMs;
+        if (activeMs !== undefined && !(typeof activeMs === "number" && activeMs >= 0)) {
+          throw new ApiError(400, "记录详情格式不正确");
+        }
+        const records = this.sessionsOf(user.id);
+        const known = records.get(id);
+        if (known) {
+          // The same record sent again (a lost answer, a retried queue): kept and counted once.
+          known.received += 1;
+          return c.json({ item: structuredClone(known.record) });
+        }
+        const record = structuredClone(body);
+        records.set(id, { record, received: 1 });
+        return c.json({ item: structuredClone(record) });
+      },
+    });
+
+    route(app, "/v1/preferences", {
+      GET: (c) => {
+        accounts.authenticated(c);
+        return c.json({
+          item: { theme: "system", defaultMinutes: 30, reminders: false, restOrder: [...REST_ORDER] },
+        });
+      },
+    });
+  }
+
+  /** Test mode only: every record received, with its owner and how often it was sent. */
+  registerControls(app: Hono): void {
+    route(app, "/__test/sessions", {
+      GET: (c) => {
+        const items = [...this.sessions].flatMap(([owner, records]) =>
+          [...records.values()].map(({ record, received }) => ({ owner, record, received })),
+        );
+        return c.json({ items });
+      },
+    });
+  }
+}

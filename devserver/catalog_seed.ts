@@ -1,0 +1,408 @@
+// The development catalogue: every category, streamed items (a media file), mix items (the three
+// built-in layers), radio programmes, texts for reading, and ids the app has artwork for.
+import type { JsonObject } from "./http";
+
+/** The shared category table, in its order; "idol" is the extra key some views show. */
+export const CATEGORIES = [
+  ["noise", "白噪音"],
+  ["meditation", "冥想"],
+  ["mindful", "自在正念"],
+  ["dream", "每日梦境"],
+  ["story", "睡前故事"],
+  ["radio", "晚安电台"],
+  ["scene", "沉浸学习"],
+  ["album", "主题合辑"],
+] as const;
+export const CATEGORY_KEYS: readonly string[] = [...CATEGORIES.map(([key]) => key), "idol"];
+
+export type Layer = "white" | "soft" | "tone";
+
+interface Seed {
+  id: string;
+  title: string;
+  category: string;
+  description: string;
+  seconds: number | null;
+  /** A streamed file, a built-in layer (a mix), or nothing yet (not playable). */
+  play: { stream: string } | { mix: Array<[Layer, number]> } | null;
+  creator: "studio" | "night" | "guest";
+  tags: string[];
+  loop?: boolean;
+  chapters?: string[];
+  reading?: string;
+}
+
+const CREATORS = {
+  studio: { id: "lunavela-studio", name: "Lunavela声音工作室" },
+  night: { id: "night-voice", name: "夜读人阿宁" },
+  guest: { id: "quiet-guest", name: "山间来客" },
+} as const;
+
+const POSTBOX_TEXT =
+  "森林深处有一间小小的邮局。每天傍晚，松鼠把落叶叠成信封，猫头鹰在月光下盖上邮戳。" +
+  "今晚的最后一封信写给你：把今天的事轻轻放下，明天的路，明天再走。";
+
+const LIGHTHOUSE_TEXT =
+  "海边的灯塔守夜人每晚都会点亮一盏灯。他说，灯光不是为了照亮整片海，" +
+  "只是为了让远方的船知道，这里有人醒着，你可以安心地睡去。";
+
+const SEEDS: Seed[] = [
+  {
+    id: "white",
+    title: "白噪音",
+    category: "noise",
+    description: "平稳的白噪音，遮住窗外的杂声。",
+    seconds: null,
+    play: { mix: [["white", 0.6]] },
+    creator: "studio",
+    tags: ["白噪音", "专注"],
+    loop: true,
+  },
+  {
+    id: "soft",
+    title: "柔和雨声",
+    category: "noise",
+    description: "细密的雨声，像落在屋檐上。",
+    seconds: null,
+    play: { mix: [["soft", 0.6]] },
+    creator: "studio",
+    tags: ["雨声"],
+    loop: true,
+  },
+  {
+    id: "tone",
+    title: "低频夜音",
+    category: "noise",
+    description: "低沉柔和的夜晚声响。",
+    seconds: null,
+    play: { mix: [["tone", 0.5]] },
+    creator: "studio",
+    tags: ["夜晚"],
+    loop: true,
+  },
+  {
+    id: "nature-rain",
+    title: "窗外小雨",
+    category: "noise",
+    description: "窗外一场不紧不慢的小雨。",
+    seconds: 1800,
+    play: { stream: "nature-rain.m4a" },
+    creator: "studio",
+    tags: ["雨声", "自然"],
+    loop: true,
+  },
+  {
+    id: "nature-terrace-rain",
+    title: "露台雨滴",
+    category: "noise",
+    description: "雨滴落在露台的木地板上。",
+    seconds: 1200,
+    play: { stream: "nature-terrace-rain.m4a" },
+    creator: "studio",
+    tags: ["雨声"],
+    loop: true,
+  },
+  {
+    id: "nature-puddle-rain",
+    title: "水洼里的雨",
+    category: "noise",
+    description: "雨点在水洼里溅起小小的圈。",
+    seconds: 900,
+    play: { stream: "nature-puddle-rain.m4a" },
+    creator: "studio",
+    tags: ["雨声"],
+    loop: true,
+  },
+  {
+    id: "nature-stream",
+    title: "山间溪流",
+    category: "noise",
+    description: "清凉的溪水从石头间流过。",
+    seconds: 1500,
+    play: { stream: "nature-stream.m4a" },
+    creator: "guest",
+    tags: ["溪流", "自然"],
+    loop: true,
+  },
+  {
+    id: "nature-fireplace",
+    title: "壁炉柴火",
+    category: "noise",
+    description: "雨声里加一点低沉的暖意。",
+    seconds: null,
+    play: {
+      mix: [
+        ["soft", 0.4],
+        ["tone", 0.2],
+      ],
+    },
+    creator: "studio",
+    tags: ["温暖", "混音"],
+    loop: true,
+  },
+  {
+    id: "quiet-sitting",
+    title: "安静坐一会",
+    category: "meditation",
+    description: "十分钟的静坐引导，让呼吸慢下来。",
+    seconds: 600,
+    play: { stream: "quiet-sitting.m4a" },
+    creator: "night",
+    tags: ["静坐", "呼吸"],
+  },
+  {
+    id: "body-rest",
+    title: "身体扫描放松",
+    category: "meditation",
+    description: "从脚尖到头顶，一处一处放松。",
+    seconds: 900,
+    play: { stream: "body-rest.m4a" },
+    creator: "night",
+    tags: ["放松", "身体"],
+  },
+  {
+    id: "zen-light",
+    title: "微光冥想",
+    category: "meditation",
+    description: "即将上架的冥想练习。",
+    seconds: 720,
+    play: null,
+    creator: "night",
+    tags: ["冥想"],
+  },
+  {
+    id: "practice-feet",
+    title: "感受双脚",
+    category: "mindful",
+    description: "把注意力放回脚下的地面。",
+    seconds: 300,
+    play: { stream: "practice-feet.m4a" },
+    creator: "night",
+    tags: ["正念"],
+  },
+  {
+    id: "practice-return",
+    title: "回到此时此刻",
+    category: "mindful",
+    description: "走神了也没关系，轻轻回来。",
+    seconds: 420,
+    play: { stream: "practice-return.m4a" },
+    creator: "night",
+    tags: ["正念", "呼吸"],
+  },
+  {
+    id: "dream-small-note",
+    title: "梦里的小纸条",
+    category: "dream",
+    description: "写给今晚梦境的一张小纸条。",
+    seconds: 540,
+    play: { stream: "dream-small-note.m4a" },
+    creator: "guest",
+    tags: ["梦境"],
+  },
+  {
+    id: "soft-landing",
+    title: "轻轻着陆",
+    category: "dream",
+    description: "像羽毛一样慢慢落进睡眠。",
+    seconds: 660,
+    play: { stream: "soft-landing.m4a" },
+    creator: "guest",
+    tags: ["入睡"],
+  },
+  {
+    id: "night-story",
+    title: "灯塔守夜人",
+    category: "story",
+    description: "一个关于守望与安心的睡前故事。",
+    seconds: 1080,
+    play: { stream: "night-story.m4a" },
+    creator: "night",
+    tags: ["故事", "海边"],
+    reading: LIGHTHOUSE_TEXT,
+  },
+  {
+    id: "story-postbox",
+    title: "森林邮局",
+    category: "story",
+    description: "文字版睡前故事，可以慢慢读。",
+    seconds: 0,
+    play: null,
+    creator: "night",
+    tags: ["故事", "阅读"],
+    reading: POSTBOX_TEXT,
+  },
+  {
+    id: "story-teacup",
+    title: "一杯热茶的时间",
+    category: "story",
+    description: "在热茶变凉之前，听完这个故事。",
+    seconds: 780,
+    play: { stream: "story-teacup.m4a" },
+    creator: "night",
+    tags: ["故事"],
+  },
+  {
+    id: "evening-radio",
+    title: "晚间电台：今天辛苦了",
+    category: "radio",
+    description: "陪你聊聊今天，然后说晚安。",
+    seconds: 1500,
+    play: { stream: "evening-radio.m4a" },
+    creator: "night",
+    tags: ["电台"],
+  },
+  {
+    id: "radio-end-day",
+    title: "一天的尾声",
+    category: "radio",
+    description: "把一天收进口袋的电台节目。",
+    seconds: 1320,
+    play: { stream: "radio-end-day.m4a" },
+    creator: "night",
+    tags: ["电台"],
+  },
+  {
+    id: "shore-lamp",
+    title: "岸边的灯",
+    category: "radio",
+    description: "下周上线的电台节目。",
+    seconds: 1200,
+    play: null,
+    creator: "night",
+    tags: ["电台"],
+  },
+  {
+    id: "morning-radio",
+    title: "清晨电台：慢慢醒来",
+    category: "radio",
+    description: "早上的轻声问候。",
+    seconds: 900,
+    play: { stream: "morning-radio.m4a" },
+    creator: "night",
+    tags: ["电台", "清晨"],
+  },
+  {
+    id: "music-window",
+    title: "窗边的音乐",
+    category: "radio",
+    description: "几段安静的钢琴小品。",
+    seconds: 1260,
+    play: { stream: "music-window.m4a" },
+    creator: "guest",
+    tags: ["音乐"],
+  },
+  {
+    id: "study-room",
+    title: "深夜自习室",
+    category: "scene",
+    description: "翻书声和远处的雨，陪你再学一会。",
+    seconds: 3600,
+    play: { stream: "study-room.m4a" },
+    creator: "studio",
+    tags: ["学习", "专注"],
+    loop: true,
+  },
+  {
+    id: "study-one-page",
+    title: "再读一页",
+    category: "scene",
+    description: "读完这一页就休息。",
+    seconds: 1500,
+    play: { stream: "study-one-page.m4a" },
+    creator: "studio",
+    tags: ["阅读", "专注"],
+  },
+  {
+    id: "garden-path",
+    title: "花园小径",
+    category: "scene",
+    description: "白噪音与雨声的混合，适合专注。",
+    seconds: null,
+    play: {
+      mix: [
+        ["white", 0.3],
+        ["soft", 0.5],
+      ],
+    },
+    creator: "studio",
+    tags: ["专注", "混音"],
+    loop: true,
+  },
+  {
+    id: "rain-album",
+    title: "雨夜合辑",
+    category: "album",
+    description: "三段雨声，一整夜的陪伴。",
+    seconds: 3900,
+    play: null,
+    creator: "studio",
+    tags: ["合辑", "雨声"],
+    chapters: ["nature-rain", "nature-terrace-rain", "nature-puddle-rain"],
+  },
+  {
+    id: "winter-room",
+    title: "冬日小屋",
+    category: "album",
+    description: "炉火、故事和晚安电台。",
+    seconds: 3360,
+    play: null,
+    creator: "studio",
+    tags: ["合辑"],
+    chapters: ["nature-fireplace", "story-teacup", "evening-radio"],
+  },
+  {
+    id: "music-mountain",
+    title: "山中来信",
+    category: "idol",
+    description: "熟悉的声音，读一封山里的信。",
+    seconds: 840,
+    play: { stream: "music-mountain.m4a" },
+    creator: "guest",
+    tags: ["陪伴"],
+  },
+];
+
+function item(seed: Seed): JsonObject {
+  const metadata: JsonObject = { tags: seed.tags };
+  if (seed.play !== null && "mix" in seed.play) {
+    metadata.tracks = seed.play.mix.map(([id, volume]) => ({ id, volume }));
+  }
+  if (seed.loop !== undefined) metadata.loopAudio = seed.loop;
+  if (seed.chapters) metadata.chapterIds = seed.chapters;
+  if (seed.reading !== undefined) {
+    metadata.readingText = seed.reading;
+    metadata.voiceEnabled = true;
+  }
+  const asset =
+    seed.play === null
+      ? null
+      : "stream" in seed.play
+        ? `media/${seed.play.stream}`
+        : `audio/${seed.play.mix[0][0]}.wav`;
+  return {
+    id: seed.id,
+    title: seed.title,
+    category: seed.category,
+    description: seed.description,
+    duration_seconds: seed.seconds,
+    asset,
+    published: true,
+    creator: { ...CREATORS[seed.creator] },
+    metadata,
+  };
+}
+
+/** The catalogue in its stable order. */
+export const CATALOG: readonly JsonObject[] = SEEDS.map(item);
+
+/** The home document's own parts; the featured items are looked up by id. */
+export const HOME_SECTIONS = ["noise", "story", "meditation", "radio"];
+export const HOME_FEATURED = [
+  "night-story",
+  "nature-rain",
+  "quiet-sitting",
+  "music-mountain",
+  "study-room",
+  "evening-radio",
+];

@@ -1,0 +1,79 @@
+import type { Hono } from "hono";
+import type { Accounts } from "./accounts";
+import { ApiError, onlyKeys, readObject, route, type JsonObject } from "./http";
+
+/** The kinds of per-account documents the app keeps on the server. */
+export const DOCUMENT_KINDS = [
+  "alarms",
+  "routines",
+  "mixes",
+  "challenges",
+  "reports",
+  "letters",
+  "journals",
+  "dreams",
+  "notes",
+] as const;
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_PER_KIND = 500;
+export const STALE_DOCUMENT = "文档已在其他地方更新，请刷新后重试";
+
+interface StoredDocument {
+  id: string;
+  version: number;
+  data: unknown;
+}
+
+/** Versioned documents, per account and kind, in the order they were first written. */
+export class Documents {
+  private store = new Map<string, Map<string, StoredDocument>>();
+
+  reset(): void {
+    this.store.clear();
+  }
+
+  private collection(userId: string, kind: string): Map<string, StoredDocument> {
+    if (!DOCUMENT_KINDS.some((known) => known === kind)) throw new ApiError(404, "不支持该文档类型");
+    const key = `${userId}\n${kind}`;
+    let docs = this.store.get(key);
+    if (!docs) {
+      docs = new Map();
+      this.store.set(key, docs);
+    }
+    return docs;
+  }
+
+  register(app: Hono, accounts: Accounts): void {
+    route(app, "/v1/documents/:kind", {
+      GET: (c) => {
+        const { user } = accounts.authenticated(c);
+        const docs = this.collection(user.id, c.req.param("kind") ?? "");
+        return c.json({ items: [...docs.values()].map((doc) => structuredClone(doc)) });
+      },
+    });
+
+    route(app, "/v1/documents/:kind/:id", {
+      PUT: async (c) => {
+        const { user } = accounts.authenticated(c);
+        const docs = this.collection(user.id, c.req.param("kind") ?? "");
+        const id = c.req.param("id") ?? "";
+        if (!ID_PATTERN.test(id)) throw new ApiError(400, "文档编号格式不正确");
+        const body: JsonObject = await readObject(c);
+        onlyKeys(body, ["data", "version"]);
+        if (!("data" in body)) throw new ApiError(400, "请提供文档内容");
+        const { version } = body;
+        if (typeof version !== "number" || !Number.isInteger(version) || version < 0) {
+          throw new ApiError(400, "文档版本需要是非负整数");
+        }
+        const current = docs.get(id);
+        // A new document is written with version 0; an existing one with the version that was read.
+        if (version !== (current?.version ?? 0)) throw new ApiError(409, STALE_DOCUMENT);
+        if (!current && docs.size >= MAX_PER_KIND) throw new ApiError(400, "文档数量已达上限");
+        const stored: StoredDocument = { id, version: version + 1, data: structuredClone(body.data) };
+        docs.set(id, stored);
+        return c.json({ item: structuredClone(stored) });
+      },
+    });
+  }
+}
