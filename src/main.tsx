@@ -1,66 +1,186 @@
-import { StrictMode, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
-import "./platform/font";
+import { StrictMode, type ReactElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { FONT_STACK } from "./platform/font";
-import { sharedPreferences } from "./platform/preferences";
-import { openSecureStorage } from "./platform/secure_storage";
-import { browserHttp } from "./platform/http";
 import { browserCrypto } from "./platform/crypto";
-import { LunavelaApi } from "./core/api";
-import { ApiHarnessPage } from "./core/testing/api_harness";
+import { browserHttp } from "./platform/http";
 import {
-  MessageHost,
-  Navigator,
-  RouteObserver,
-  ToolkitRoot,
-  TopBar,
-  reportFrameworkError,
-  useObservable,
-} from "./ui";
-import { UiHarnessPage } from "./ui/testing/harness";
+  licenseRegistry,
+  loadLicenseEntry,
+  type LicenseEntry,
+  type LicenseRegistry,
+} from "./platform/licenses";
+import { openMediaSession, type MediaSessionService } from "./platform/media_session";
+import {
+  BrowserPreferences,
+  setSharedPreferences,
+  sharedPreferences,
+  type PreferencesStore,
+  type StorageLike,
+} from "./platform/preferences";
+import { openSecureStorage } from "./platform/secure_storage";
+import { LunavelaApi } from "./core/api";
+import { MyApp, type HomeBuilder } from "./core/app";
+import { AppAppearance } from "./core/appearance";
+import { installLocalDiagnostics, recordDiagnostic } from "./core/local_diagnostics";
+import { Reminders } from "./rest/notifications";
+import { SoundEngine } from "./sound/audio";
+import { reportFrameworkError } from "./ui/errors";
 
-/** Until the app shell exists, the home is a plain page with the app's name. */
-function PlaceholderHome({ api }: { api: LunavelaApi }) {
-  useObservable(api);
-  const signedIn = api.token !== null && api.user !== null;
-  return (
-    <>
-      <TopBar title="Lunavela" />
-      <p style={{ padding: 16 }} data-testid="account">
-        {signedIn ? `已登录：${String(api.user?.nickname ?? "")}` : "正在准备你的夜晚…"}
-      </p>
-    </>
-  );
+/** The open-source notices, one producer per group, each entry read only when the notices page asks. */
+export const NOTICE_GROUPS: ReadonlyArray<ReadonlyArray<readonly [label: string, path: string]>> = [
+  [
+    ["免费音频与内容封面", "assets/licenses/Content-Resources-NOTICE.txt"],
+    ["Noto Sans SC", "assets/fonts/OFL.txt"],
+  ],
+  [
+    ["llama.cpp", "assets/licenses/llama-MIT.txt"],
+    ["Qwen3-1.7B", "assets/licenses/Qwen-Apache-2.0.txt"],
+  ],
+  [
+    ["FunASR-Nano", "assets/licenses/FunASR-Nano-Apache-2.0.txt"],
+    ["CppJieba 中文分词词典", "assets/licenses/CppJieba-MIT.txt"],
+    ["MeloTTS Chinese", "assets/licenses/MeloTTS-MIT.txt"],
+    ["离线语音资源", "assets/licenses/Voice-Resources-NOTICE.txt"],
+  ],
+];
+
+export function registerNotices(
+  registry: LicenseRegistry = licenseRegistry,
+  load?: (path: string) => Promise<string>,
+): void {
+  for (const group of NOTICE_GROUPS) {
+    registry.addProducer(async function* (): AsyncGenerator<LicenseEntry> {
+      for (const [label, path] of group) yield await loadLicenseEntry([label], path, load);
+    });
+  }
 }
 
-function homeFor(hash: string, api: LunavelaApi): () => ReactNode {
-  if (hash === "#ui-harness") return () => <UiHarnessPage />;
-  if (hash === "#api-harness") return () => <ApiHarnessPage api={api} />;
-  return () => <PlaceholderHome api={api} />;
+/** A store that lives in memory only, for a device whose storage cannot be opened. */
+function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    key: (index) => [...items.keys()][index] ?? null,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
 }
 
-export async function main(): Promise<void> {
-  document.documentElement.style.fontFamily = FONT_STACK;
-  const container = document.getElementById("root");
-  if (!container) return;
-  const preferences = await sharedPreferences();
-  const api = new LunavelaApi({
+async function openAppPreferences(): Promise<PreferencesStore> {
+  try {
+    return await sharedPreferences();
+  } catch {
+    // Nothing is kept past this run, but the app still starts.
+    const store = await BrowserPreferences.open(memoryStorage());
+    setSharedPreferences(store);
+    return store;
+  }
+}
+
+export interface StartUpOptions {
+  /** Hands the root view to the toolkit. */
+  render: (app: ReactElement) => void;
+  createApi?: (preferences: PreferencesStore) => LunavelaApi;
+  mediaSession?: MediaSessionService;
+  createReminders?: () => Reminders;
+  licenses?: LicenseRegistry;
+  home?: HomeBuilder;
+}
+
+export interface StartedApp {
+  api: LunavelaApi;
+  engine: SoundEngine;
+  reminders: Reminders;
+}
+
+const defaultApi = (preferences: PreferencesStore) =>
+  new LunavelaApi({
     preferences,
     secureStorage: openSecureStorage(),
     http: browserHttp,
     crypto: browserCrypto,
   });
-  await api.init();
-  const root = createRoot(container, {
-    // Errors inside a route are reported by its boundary; these are the ones outside any route.
-    onUncaughtError: (error) => reportFrameworkError(error, { source: "route" }),
-  });
-  const navigator = new Navigator({ home: homeFor(location.hash, api), observers: [new RouteObserver()] });
-  root.render(
-    <StrictMode>
-      <ToolkitRoot navigator={navigator} messages={new MessageHost()} />
-    </StrictMode>,
-  );
+
+/**
+ * The start-up sequence, each step awaited before the next. Failures of the audio and reminder
+ * set-up are absorbed here, and recorded.
+ */
+export async function startUp(options: StartUpOptions): Promise<StartedApp> {
+  // Opened first, so that every app-wide object shares one store even when it lives in memory.
+  const preferences = await openAppPreferences();
+  await installLocalDiagnostics();
+  registerNotices(options.licenses);
+  try {
+    await AppAppearance.instance.load();
+  } catch {
+    // The mode stays "system".
+  }
+  const api = (options.createApi ?? defaultApi)(preferences);
+  try {
+    await api.init();
+  } catch {
+    // A storage failure: the app starts signed out.
+  }
+  let engine: SoundEngine;
+  try {
+    engine = await (options.mediaSession ?? openMediaSession()).start(() => new SoundEngine());
+    await engine.init();
+  } catch {
+    void recordDiagnostic("audioStartup");
+    // Plays without the session: no media notification and no media buttons.
+    engine = new SoundEngine();
+  }
+  const reminders = (options.createReminders ?? (() => new Reminders()))();
+  try {
+    await reminders.init();
+  } catch {
+    void recordDiagnostic("reminderStartup");
+  }
+  options.render(<MyApp api={api} sound={engine} reminders={reminders} home={options.home} />);
+  return { api, engine, reminders };
 }
 
-void main();
+/** The root's error callbacks: a route's boundary has reported its own error already. */
+export function createAppRoot(container: HTMLElement): Root {
+  return createRoot(container, {
+    onUncaughtError: (error) => reportFrameworkError(error, { source: "route" }),
+    onCaughtError: () => {},
+    onRecoverableError: (error) => reportFrameworkError(error, { source: "route" }),
+  });
+}
+
+/** Test pages that stand in for the home in development builds, by the address's hash. */
+async function testHome(hash: string): Promise<HomeBuilder | undefined> {
+  if (import.meta.env.MODE === "production") return undefined;
+  if (hash === "#ui-harness") {
+    const { UiHarnessPage } = await import("./ui/testing/harness");
+    return () => <UiHarnessPage />;
+  }
+  if (hash === "#api-harness") {
+    const { ApiHarnessPage } = await import("./core/testing/api_harness");
+    return (api) => <ApiHarnessPage api={api} />;
+  }
+  if (hash === "#gate-harness") {
+    const { GateHarnessPage } = await import("./core/testing/gate_harness");
+    return (api, sound, reminders) => <GateHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
+  return undefined;
+}
+
+export async function main(): Promise<void> {
+  // The toolkit's binding comes first: the document's font and the view root.
+  document.documentElement.style.fontFamily = FONT_STACK;
+  const container = document.getElementById("root");
+  if (!container) return;
+  const root = createAppRoot(container);
+  const home = await testHome(location.hash);
+  await startUp({
+    home,
+    render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+  });
+}
+
+if (import.meta.env.MODE !== "test") void main();

@@ -1,0 +1,108 @@
+// One image from the gallery, and the result of a pick the system cut short by ending the app.
+
+export interface PickedPhoto {
+  readonly bytes: Uint8Array;
+}
+
+/** What the picker kept from an interrupted pick: nothing, the error it ended with, or its files. */
+export type LostPick =
+  | { readonly kind: "empty" }
+  | { readonly kind: "error"; readonly error: unknown }
+  | { readonly kind: "files"; readonly files: readonly PickedPhoto[] };
+
+export const NO_LOST_PICK: LostPick = Object.freeze({ kind: "empty" });
+
+export interface PickOptions {
+  /** The longest side after scaling; the picture keeps its proportions. */
+  maxSide?: number;
+  /** JPEG quality 0 to 100 of the re-encoded picture. */
+  quality?: number;
+}
+
+export interface PhotoPicker {
+  /** The chosen image, scaled and re-encoded without metadata; none when the user cancelled. */
+  pickImage(options?: PickOptions): Promise<PickedPhoto | null>;
+  /** Consumes what an interrupted pick left behind. */
+  retrieveLostData(): Promise<LostPick>;
+}
+
+const DEFAULT_MAX_SIDE = 1024;
+const DEFAULT_QUALITY = 85;
+
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** Scales into `maxSide` and re-encodes as JPEG, which also drops the picture's metadata. */
+async function reencode(file: File, maxSide: number, quality: number): Promise<Uint8Array> {
+  if (typeof createImageBitmap !== "function" || typeof document === "undefined") return fileBytes(file);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    // Not a picture the browser can decode: the editor's own decoder reports it.
+    return fileBytes(file);
+  }
+  try {
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext("2d");
+    if (!context) return fileBytes(file);
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, "image/jpeg", quality / 100),
+    );
+    return blob ? fileBytes(blob) : fileBytes(file);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The browser's file chooser. A browser page that is closed during a pick simply loses it,
+ * so there is never an interrupted pick to recover.
+ */
+export class BrowserPhotoPicker implements PhotoPicker {
+  pickImage(options: PickOptions = {}): Promise<PickedPhoto | null> {
+    const maxSide = options.maxSide ?? DEFAULT_MAX_SIDE;
+    const quality = options.quality ?? DEFAULT_QUALITY;
+    return new Promise((resolve, reject) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = "image/*";
+      input.addEventListener("cancel", () => resolve(null), { once: true });
+      input.addEventListener(
+        "change",
+        () => {
+          const file = input.files?.[0];
+          if (!file) {
+            resolve(null);
+            return;
+          }
+          reencode(file, maxSide, quality).then((bytes) => resolve({ bytes }), reject);
+        },
+        { once: true },
+      );
+      input.click();
+    });
+  }
+
+  async retrieveLostData(): Promise<LostPick> {
+    return NO_LOST_PICK;
+  }
+}
+
+let picker: PhotoPicker | null = null;
+
+/** The app's picker for the platform it runs on. */
+export function photoPicker(): PhotoPicker {
+  picker ??= new BrowserPhotoPicker();
+  return picker;
+}
+
+/** Tests put a fake in place (or null for the platform's own again). */
+export function setPhotoPicker(next: PhotoPicker | null): void {
+  picker = next;
+}

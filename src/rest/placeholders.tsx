@@ -1,0 +1,70 @@
+import type { JsonObject, LunavelaApi } from "../core/api";
+import { SignedInPage } from "../core/account_gate";
+import { PlaceholderPage } from "../core/placeholders";
+import type { SoundEngine } from "../sound/audio";
+import type { Reminders } from "./notifications";
+
+// Stand-ins for the rest pages until they are built.
+
+/** The rest hub; the shell shows it as a tab, so it has no bar of its own. */
+export function RestPage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
+  return (
+    <section className="lv-placeholder__body" aria-label="休息与练习">
+      <h2>让身体，慢慢放松</h2>
+      <p>从一次深呼吸开始，找回自己的节奏。</p>
+    </section>
+  );
+}
+
+export const SESSION_TITLES: Readonly<Record<string, string>> = {
+  sleep: "休息计时",
+  nap: "午后小憩",
+  breathing: "呼吸片刻",
+  focus: "专注时刻",
+  ritual: "睡前仪式",
+  wake: "清晨陪伴",
+};
+
+export interface SessionPageProps {
+  api: LunavelaApi;
+  reminders: Reminders;
+  kind: string;
+  plannedSeconds: number;
+  steps?: readonly JsonObject[] | null;
+  breaths?: readonly JsonObject[] | null;
+  engine?: SoundEngine | null;
+  /** The sound already loaded accompanies the rest. */
+  withSound?: boolean;
+  autoStart?: boolean;
+}
+
+/** The timed session page of every kind; `open` shows it in the dark theme. */
+export const SessionPage = SignedInPage.mark(function SessionPage({ kind }: SessionPageProps) {
+  return <PlaceholderPage title={SESSION_TITLES[kind] ?? "休息"} />;
+});
+
+export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
+  api: LunavelaApi;
+  reminders: Reminders;
+}) {
+  return <PlaceholderPage title="睡前仪式" />;
+});
+
+export function WakePage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
+  return <PlaceholderPage title="清晨陪伴" />;
+}
+
+export function NoisePage() {
+  return <PlaceholderPage title="环境声音电平" />;
+}
+
+export const AlarmsPage = SignedInPage.mark(function AlarmsPage(_props: {
+  api: LunavelaApi;
+  reminders: Reminders;
+}) {
+  return <PlaceholderPage title="闹钟与作息提醒" />;
+});
+
+export const ReportsPage = SignedInPage.mark(function ReportsPage(_props: { api: LunavelaApi }) {
+  return <PlaceholderPage title="休息报告" />;
+});
