@@ -49,6 +49,23 @@ describe("AppAppearance", () => {
     expect(AppAppearance.instance.mode).toBe("dark");
   });
 
+  it("reads again after a failed read, so a later choice can still be stored", async () => {
+    const store = useStore();
+    setSharedPreferences(null);
+    let opens = 0;
+    const failing = Promise.reject(new Error("本机存储不可用"));
+    failing.catch(() => {});
+    const real = await import("../platform/preferences");
+    vi.spyOn(real, "sharedPreferences").mockImplementation(() =>
+      ++opens === 1 ? failing : Promise.resolve(store),
+    );
+    await expect(AppAppearance.instance.load()).rejects.toThrow("本机存储不可用");
+    await AppAppearance.instance.select("dark");
+    expect(store.getString("appearance")).toBe("dark");
+    expect(AppAppearance.instance.mode).toBe("dark");
+    vi.restoreAllMocks();
+  });
+
   it("stores a choice and tells listeners only of real changes", async () => {
     const store = useStore();
     const changes: string[] = [];

@@ -43,7 +43,11 @@ export class AppAppearance extends Observable {
     this._loading ??= (async () => {
       const stored = (await sharedPreferences()).getString(KEY);
       this._set(MODES.find((mode) => mode === stored) ?? "system");
-    })();
+    })().catch((error: unknown) => {
+      // A failed read must not poison every later select; the next call reads again.
+      this._loading = null;
+      throw error;
+    });
     return this._loading;
   }
 
