@@ -17,7 +17,10 @@ const stored = (value: string): Record<string, PreferenceValue> => ({
 });
 
 beforeEach(() => AppAppearance.resetForTesting());
-afterEach(() => setSharedPreferences(null));
+afterEach(() => {
+  vi.restoreAllMocks();
+  setSharedPreferences(null);
+});
 
 describe("AppAppearance", () => {
   it.each([
@@ -63,7 +66,6 @@ describe("AppAppearance", () => {
     await AppAppearance.instance.select("dark");
     expect(store.getString("appearance")).toBe("dark");
     expect(AppAppearance.instance.mode).toBe("dark");
-    vi.restoreAllMocks();
   });
 
   it("stores a choice and tells listeners only of real changes", async () => {
