@@ -3,9 +3,10 @@ import { test, expect, control, registerAccount } from "./fixtures";
 
 async function signInOnLoginPage(page: Page, account: { username: string; password: string }) {
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
-  await page.getByLabel("账号").fill(account.username);
-  await page.getByLabel("密码").fill(account.password);
-  await page.getByRole("button", { name: "登录" }).click();
+  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
+  await page.getByLabel("账号", { exact: true }).fill(account.username);
+  await page.getByLabel("密码", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
 }
 
 async function signOutFromOutside(page: Page) {

@@ -31,6 +31,12 @@ async function sealedEntries(page: Page): Promise<Record<string, number[]>> {
   );
 }
 
+/** On the shell, signed in shows the sign-out button of the personal tab. */
+async function expectShellSignedIn(page: Page, timeout?: number) {
+  await page.getByRole("tab", { name: "我的" }).click({ timeout });
+  await expect(page.getByRole("button", { name: "退出登录" })).toBeVisible();
+}
+
 function containsText(bytes: number[], text: string): boolean {
   return Buffer.from(bytes).includes(Buffer.from(text, "utf8"));
 }
@@ -72,7 +78,7 @@ test("a session is restored, revoked and kept offline from the cached profile", 
   // Restored through GET /v1/me.
   await control(request, backend, "DELETE", "/__test/requests");
   await page.goto("/");
-  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船");
+  await expectShellSignedIn(page);
   const { counts } = (await control(request, backend, "GET", "/__test/requests")) as {
     counts: Record<string, number>;
   };
@@ -81,7 +87,7 @@ test("a session is restored, revoked and kept offline from the cached profile", 
   // The server stops answering: still signed in from the cached profile.
   await control(request, backend, "POST", "/__test/fault", { path: "/v1/me", stall: true });
   await page.reload();
-  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船", { timeout: 15_000 });
+  await expectShellSignedIn(page, 15_000);
   await control(request, backend, "DELETE", "/__test/faults");
 
   // The token is revoked on the server: the next start is signed out and both entries are gone.

@@ -25,8 +25,8 @@ test("start-up shows the home; on a wide window every page is at most 680 px wid
 }) => {
   await page.setViewportSize({ width: 1200, height: 800 });
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Lunavela" })).toBeVisible();
-  await expect(page.getByTestId("account")).toHaveText("未登录");
+  await expect(page.getByRole("tab", { name: "发现" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("heading", { name: "发现" })).toBeVisible();
   await expect(page).toHaveTitle("Lunavela");
   await expectNarrowAndCentred(page, 1200);
 

@@ -2,7 +2,7 @@ import { test, expect } from "./fixtures";
 
 test("the app opens on its root view", async ({ page }) => {
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Lunavela" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "发现" })).toBeVisible();
 });
 
 test("Escape closes the dialog, then the page below it", async ({ page }) => {

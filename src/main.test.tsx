@@ -89,7 +89,7 @@ describe("startUp", () => {
       const started = await startUp(options);
       expect(root).not.toBeNull();
       render(root!);
-      expect(screen.getByRole("heading", { name: "Lunavela" })).toBeVisible();
+      expect(screen.getByRole("heading", { name: "发现" })).toBeVisible();
 
       // A working engine either way; only one that the session registered was initialised.
       expect(media.handler === started.engine).toBe(!failMedia);

@@ -163,9 +163,17 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { ApiHarnessPage } = await import("./core/testing/api_harness");
     return (api) => <ApiHarnessPage api={api} />;
   }
+  if (hash === "#kit-gallery") {
+    const { KitGalleryPage } = await import("./core/testing/kit_gallery");
+    return () => <KitGalleryPage />;
+  }
   if (hash === "#gate-harness") {
     const { GateHarnessPage } = await import("./core/testing/gate_harness");
     return (api, sound, reminders) => <GateHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
+  if (hash === "#auth-harness") {
+    const { AuthHarnessPage } = await import("./core/testing/auth_harness");
+    return (api) => <AuthHarnessPage api={api} />;
   }
   return undefined;
 }

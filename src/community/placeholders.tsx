@@ -1,10 +1,11 @@
 import type { LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
-import { PlaceholderPage, LoginPage } from "../core/placeholders";
-import { open } from "../core/screens";
+import { LoginPage } from "../core/auth_page";
+import { PlaceholderPage } from "../core/placeholders";
+import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
-import { FilledButton, useObservable, usePageContext } from "../ui";
+import { FilledButton, OutlinedButton, useObservable, usePageContext } from "../ui";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -16,11 +17,16 @@ interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
 
-/** The personal tab's body. */
-export function PersonalPage(_props: ApiEngineProps & { reminders: Reminders }) {
+/** The personal tab's body; for now only the way out. */
+export function PersonalPage({ api }: ApiEngineProps & { reminders: Reminders }) {
+  useObservable(api);
+  const context = usePageContext();
   return (
     <section className="lv-placeholder__body" aria-label="我的空间">
       <p className="lv-placeholder__note">这里的内容正在准备中。</p>
+      {isSignedIn(api) && (
+        <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
+      )}
     </section>
   );
 }

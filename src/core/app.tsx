@@ -9,7 +9,7 @@ import type { LunavelaApi } from "./api";
 import { AccountPageGuard, LunavelaPageRoute, lunavelaRouteObserver } from "./account_gate";
 import { AppAppearance } from "./appearance";
 import { LunavelaDesign, ThemeProvider, useSystemDark } from "./design";
-import { AppShell } from "./placeholders";
+import { AppShell } from "./app_shell";
 
 export const APP_TITLE = "Lunavela";
 export const TEXT_AVATAR_NOT_RECOVERED = "上次选图未能恢复，请到个人资料重新选择";

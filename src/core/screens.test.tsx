@@ -82,6 +82,7 @@ describe("message", () => {
 
 async function typeAndSignIn(f: ApiFixture) {
   f.http.once("POST", "/v1/auth/login", { json: { token: "tok-u1", user: { id: "u1", nickname: "眠友" } } });
+  fireEvent.click(screen.getByRole("checkbox", { name: "同意用户协议和隐私政策" }));
   fireEvent.change(screen.getByLabelText("账号"), { target: { value: "moon" } });
   fireEvent.change(screen.getByLabelText("密码"), { target: { value: "pw-for-tests" } });
   await act(async () => void fireEvent.click(screen.getByRole("button", { name: "登录" })));

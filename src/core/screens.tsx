@@ -20,7 +20,7 @@ import { AccountPageScope, LunavelaPageRoute, SignedInPage, isSignedIn } from ".
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";
 import { LunavelaDesign, ThemeProvider } from "./design";
 import { isJsonObject } from "./json";
-import { LoginPage } from "./placeholders";
+import { LoginPage } from "./auth_page";
 import "./screens.css";
 
 // The page helpers every screen opens pages, runs its buttons' work, reports errors and asks for

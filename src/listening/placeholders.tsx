@@ -1,8 +1,11 @@
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
-import { contentCategoryLabel } from "../core/content_presentation";
+import { CONTENT_CATEGORIES, contentCategoryLabel } from "../core/content_presentation";
+import { SoftIcon } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
+import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
+import { ListRow, usePageContext } from "../ui";
 
 // Stand-ins for the sound and content screens until they are built.
 
@@ -61,7 +64,22 @@ export function ReadingPage(
   return <PlaceholderPage title="静心阅读" />;
 }
 
-/** The discover tab's content. */
-export function HomeExperience(_props: ListeningProps) {
-  return <p className="lv-placeholder__note">今晚的声音正在准备中。</p>;
+/** The discover tab's content; until it is built, the way into each category's channel. */
+export function HomeExperience({ api, engine }: ListeningProps) {
+  const context = usePageContext();
+  return (
+    <div className="lv-placeholder__body">
+      <p className="lv-placeholder__note">今晚的声音正在准备中。</p>
+      <div style={{ margin: "0 -16px" }}>
+        {CONTENT_CATEGORIES.map(({ key, label }) => (
+          <ListRow
+            key={key}
+            leading={<SoftIcon category={key} size={40} />}
+            title={label}
+            onClick={() => open(context, <CatalogPage api={api} engine={engine} category={key} />)}
+          />
+        ))}
+      </div>
+    </div>
+  );
 }

@@ -1,17 +1,24 @@
 import type { JsonObject, LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
+import { ScenicCard } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
 import type { SoundEngine } from "../sound/audio";
+import { usePageContext } from "../ui";
 import type { Reminders } from "./notifications";
 
 // Stand-ins for the rest pages until they are built.
 
 /** The rest hub; the shell shows it as a tab, so it has no bar of its own. */
 export function RestPage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
+  const context = usePageContext();
   return (
     <section className="lv-placeholder__body" aria-label="休息与练习">
-      <h2>让身体，慢慢放松</h2>
-      <p>从一次深呼吸开始，找回自己的节奏。</p>
+      <ScenicCard
+        title="让身体，慢慢放松"
+        text="从一次深呼吸开始，找回自己的节奏。"
+        actionLabel="开始休息"
+        onPressed={() => context.messages.show("这里的内容正在准备中。")}
+      />
     </section>
   );
 }

@@ -2,9 +2,11 @@ import type { CSSProperties } from "react";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import brightnessAuto from "@material-symbols/svg-400/rounded/brightness_auto.svg?raw";
+import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import category from "@material-symbols/svg-400/rounded/category.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
+import checkCircle from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
@@ -41,6 +43,8 @@ import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import sunny from "@material-symbols/svg-400/rounded/sunny.svg?raw";
+import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
+import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDown from "@material-symbols/svg-400/rounded/volume_down.svg?raw";
 import "./tokens.css";
 import "./icon.css";
@@ -51,9 +55,11 @@ const SOURCES = {
   arrow_forward: arrowForward,
   bedtime,
   brightness_auto: brightnessAuto,
+  call,
   category,
   chat_bubble: chatBubble,
   check,
+  check_circle: checkCircle,
   checklist,
   chevron_right: chevronRight,
   cloud,
@@ -90,6 +96,8 @@ const SOURCES = {
   spa,
   star,
   sunny,
+  visibility,
+  visibility_off: visibilityOff,
   volume_down: volumeDown,
 } as const;
 

@@ -10,7 +10,7 @@ import {
   ListeningContentTile,
   SoundCatalogRow,
 } from "../content_presentation";
-import { LunavelaDesign, ThemeProvider } from "../design";
+import { LunavelaDesign, ThemeProvider, useLunavelaTheme } from "../design";
 import {
   AppPicture,
   CONTENT_PICTURES,
@@ -56,10 +56,14 @@ const COVER_KINDS: [string, string][] = [
   ]),
 ];
 
-/** Every piece of the page kit and every picture, for looking at in one of the two themes. */
-export function KitGalleryPage({ dark }: { dark: boolean }) {
+/**
+ * Every piece of the page kit and every picture, for looking at in one of the two themes; the
+ * theme in force unless `dark` says otherwise.
+ */
+export function KitGalleryPage({ dark }: { dark?: boolean }) {
+  const themeDark = useLunavelaTheme().dark;
   return (
-    <ThemeProvider theme={LunavelaDesign.theme(dark)}>
+    <ThemeProvider theme={LunavelaDesign.theme(dark ?? themeDark)}>
       <ListeningScaffold topBar={<TopBar title="界面样例" actions={<AppearanceButton />} />}>
         <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 16 }}>
           <ScenicCard
