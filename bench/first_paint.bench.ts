@@ -2,8 +2,6 @@
 // cold loads (a fresh browser context each), beside an empty React page built with the same
 // set-up and loaded from the same server in the same run; and the gzip size of the JavaScript the
 // first screen loads.
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
+import { startBackend, type BackendProcess } from "../e2e/backend_process";
 import {
   FIRST_SCREEN_BUDGET_BYTES,
   firstScreenScripts,
@@ -51,32 +50,6 @@ async function buildBoth(outDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir: join(outDir, "empty-page"), emptyOutDir: true },
   });
-}
-
-async function startServer(dir: string): Promise<{ address: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "devserver/main.ts", "--serve", dir, "--port", "0"],
-    {
-      cwd: root,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error("the development server did not start")), 30_000);
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      seen += chunk;
-      const match = /https?:\/\/[^\s]+/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0].replace(/\/$/, ""));
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`the development server exited (${code})`)));
-  });
-  return { address, child };
 }
 
 interface Load {
@@ -129,11 +102,11 @@ function median(values: readonly number[]): number {
 
 const work = mkdtempSync(join(tmpdir(), "lunavela-bench-"));
 const outDir = join(work, "app");
-let server: { address: string; child: ChildProcess } | null = null;
+let server: BackendProcess | null = null;
 let browser: Browser | null = null;
 try {
   await buildBoth(outDir);
-  server = await startServer(outDir);
+  server = await startBackend(outDir, { cwd: root });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -193,9 +166,8 @@ try {
   if (unexpected.length > 0) console.log(`  also fetched before the shell showed: ${unexpected.join(", ")}`);
 } finally {
   await browser?.close();
-  if (server && server.child.exitCode === null) {
-    server.child.kill("SIGTERM");
-    await once(server.child, "exit");
+  if (server) {
+    await server.stop();
   }
   rmSync(work, { recursive: true, force: true });
 }

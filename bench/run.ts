@@ -4,7 +4,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here).filter((name) => name.endsWith(".bench.ts")).sort();
+const files = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .sort();
 if (files.length === 0) console.log("no benchmarks yet");
 for (const name of files) {
   console.log(`# ${name}`);

@@ -1,43 +1,16 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
 import { test as base, expect, type APIRequestContext } from "@playwright/test";
+import { startBackend } from "./backend_process";
 
 // Each worker runs a development backend of its own in test mode, and every test starts from a
 // reset one, so faults, stalls and request counts of one test never reach another.
-
-async function startBackend(): Promise<{ address: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "devserver/main.ts", "--serve", "dist-e2e", "--port", "0", "--test-mode"],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    let seen = "";
-    const timer = setTimeout(() => reject(new Error("development backend did not start")), 30_000);
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      seen += chunk;
-      const match = /https?:\/\/[^\s]+/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0].replace(/\/$/, ""));
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`development backend exited (${code})`)));
-  });
-  return { address, child };
-}
 
 export const test = base.extend<{ freshBackend: void }, { backend: string }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern -- the runner reads fixture needs from this pattern
     async ({}, use) => {
-      const { address, child } = await startBackend();
-      await use(address);
-      if (child.exitCode === null) {
-        child.kill("SIGTERM");
-        await once(child, "exit");
-      }
+      const backend = await startBackend("dist-e2e", { testMode: true });
+      await use(backend.address);
+      await backend.stop();
     },
     { scope: "worker" },
   ],

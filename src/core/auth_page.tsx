@@ -1,17 +1,7 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  type TouchEvent,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
   Checkbox,
   FilledButton,
-  IconButton,
   Observable,
   Spinner,
   TextButton,
@@ -23,26 +13,52 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { ApiException, displayError, type LunavelaApi } from "./api";
+import {
+  AuthForm,
+  CodeCooldowns,
+  CodeField,
+  FieldChain,
+  NO_AUTOCORRECT,
+  PageError,
+  PasswordField,
+  PhoneField,
+  SecretText,
+  SendCodeButton,
+  VisibilityButton,
+  dismissKeyboard,
+  dismissOnDrag,
+  scrollFieldIntoView,
+  validateCode,
+  validatePhone,
+} from "./auth_fields";
 import { paletteVar } from "./design";
 import { privacyPolicy, userAgreement } from "./legal_documents";
 import { ListeningScaffold } from "./listening_style";
 import { PasswordRecoveryPage } from "./password_recovery";
 import { open } from "./screens";
-import "./auth_page.css";
+
+export {
+  MAX_COOLDOWN_SECONDS,
+  SecretText,
+  VisibilityButton,
+  digitsOnly,
+  dismissKeyboard,
+  dismissOnDrag,
+  remainingSeconds,
+  scrollFieldIntoView,
+  validateCode,
+  validatePhone,
+} from "./auth_fields";
 
 export const TEXT_CONSENT_BEFORE_SUBMIT = "请先阅读并同意服务和隐私说明";
 export const TEXT_CONSENT_BEFORE_CODE = "请先同意服务与隐私说明";
 export const TEXT_SMS_UNAVAILABLE = "短信服务暂未启用";
 export const DEFAULT_NICKNAME = "新眠友";
-/** The longest countdown shown, whatever the clock says. */
-export const MAX_COOLDOWN_SECONDS = 300;
 
 const ACCOUNT_PATTERN = /^[a-zA-Z0-9_.@-]+$/;
-const PHONE_PATTERN = /^1[3-9][0-9]{9}$/;
-const CODE_PATTERN = /^\d{6}$/;
 
 // ---------------------------------------------------------------------------------------------
-// Rules shared by the sign-in and password pages
+// The sign-in page's own rules
 
 /** The account rule on the field's text; a conflict reported by the server comes last. */
 export function validateAccount(text: string, accountError: string | null = null): string | null {
@@ -51,15 +67,6 @@ export function validateAccount(text: string, accountError: string | null = null
   if (trimmed.length < 3 || trimmed.length > 64) return "账号需要3至64个字符";
   if (!ACCOUNT_PATTERN.test(trimmed)) return "账号仅支持字母、数字及符号_.@-";
   return accountError;
-}
-
-/** A mainland mobile number; an empty text is not one. */
-export function validatePhone(text: string): string | null {
-  return PHONE_PATTERN.test(text) ? null : "请输入正确的手机号";
-}
-
-export function validateCode(text: string): string | null {
-  return CODE_PATTERN.test(text) ? null : "请输入六位验证码";
 }
 
 /** Sign-in counts the trimmed length; registration also refuses spaces at either end. */
@@ -73,106 +80,6 @@ export function validatePassword(text: string, registering: boolean): string | n
 
 export function validateConfirm(confirm: string, password: string): string | null {
   return confirm === "" || confirm !== password ? "两次填写的密码需要一致" : null;
-}
-
-/** Whole seconds until `until` (a clock time in ms), rounded up and held within 0 to 300. */
-export function remainingSeconds(until: number | undefined, now: number): number {
-  if (until === undefined) return 0;
-  const seconds = Math.ceil(Math.trunc(until - now) / 1000);
-  return Math.min(MAX_COOLDOWN_SECONDS, Math.max(0, seconds));
-}
-
-/** The input's own filter: digits only, at most `max` of them. */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/[^0-9]/g, "").slice(0, max);
-}
-
-function setInputValue(element: HTMLInputElement | HTMLTextAreaElement, value: string): void {
-  // Through the prototype's setter, so the input event that follows registers as a change.
-  const prototype =
-    element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(prototype, "value")?.set?.call(element, value);
-  element.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
-/**
- * A password's text. The page needs it for its request, but it never goes into the document
- * beyond its own input's live value: a controlled input would mirror it into the `value`
- * attribute, where style sheets and page dumps can read it.
- */
-export class SecretText {
-  #text = "";
-  #element: HTMLInputElement | HTMLTextAreaElement | null = null;
-
-  get text(): string {
-    return this.#text;
-  }
-
-  /** Called with the field's text on each change. */
-  typed(text: string): void {
-    this.#text = text;
-  }
-
-  /** Puts `text` into the field, e.g. "" to empty it. */
-  set(text: string): void {
-    this.#text = text;
-    const element = this.#element;
-    if (element && element.value !== text) setInputValue(element, text);
-  }
-
-  /** The field's ref: a field shown again gets its text back. */
-  readonly ref = (element: HTMLInputElement | HTMLTextAreaElement | null): void => {
-    if (element && element.value !== this.#text) setInputValue(element, this.#text);
-    this.#element = element;
-  };
-}
-
-/** Scrolls the nearest scrolling ancestor so that `element` sits at `fraction` of its height. */
-export function scrollFieldIntoView(element: Element | null | undefined, fraction: number): void {
-  if (!element) return;
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if ((overflow === "auto" || overflow === "scroll") && parent.scrollHeight > parent.clientHeight) {
-      const offset = element.getBoundingClientRect().top - parent.getBoundingClientRect().top;
-      const top = parent.scrollTop + offset - fraction * parent.clientHeight;
-      parent.scrollTo?.({ top: Math.max(0, top), behavior: "smooth" });
-      return;
-    }
-  }
-}
-
-/** Takes the keyboard focus away from whatever field holds it. */
-export function dismissKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-/** Dragging a form's column puts the keyboard away, unless the drag began in a field. */
-export function dismissOnDrag(event: TouchEvent): void {
-  const target = event.target;
-  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
-  dismissKeyboard();
-}
-
-export function VisibilityButton({
-  shown,
-  tooltip,
-  disabled,
-  onToggle,
-}: {
-  shown: boolean;
-  tooltip: string;
-  disabled?: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <IconButton
-      tooltip={tooltip}
-      icon={<Icon name={shown ? "visibility_off" : "visibility"} />}
-      disabled={disabled}
-      onClick={onToggle}
-    />
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -212,8 +119,10 @@ export class LoginPageState extends Observable {
   scrollTarget: LoginField | null = null;
   focusAccount = false;
   view: LoginView = closedView;
-  private readonly cooldowns = new Map<string, number>();
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  /** Per cooldown key; the countdown text is worked out at each draw. */
+  private readonly cooldowns = new CodeCooldowns(() => {
+    if (this.view.mounted()) this.notify();
+  });
 
   constructor(readonly api: LunavelaApi) {
     super();
@@ -228,7 +137,7 @@ export class LoginPageState extends Observable {
   }
 
   get remaining(): number {
-    return remainingSeconds(this.cooldowns.get(this.cooldownKey), Date.now());
+    return this.cooldowns.remaining(this.cooldownKey);
   }
 
   /** A request of the page runs: every control waits. */
@@ -385,10 +294,7 @@ export class LoginPageState extends Observable {
     try {
       const seconds = await this.api.sendSmsCode(phone, { registering: this.registerMode });
       // The countdown belongs to the service that sent the code.
-      if (this.view.mounted() && this.api.base === base) {
-        this.cooldowns.set(key, Date.now() + seconds * 1000);
-        this.startTicker();
-      }
+      if (this.view.mounted() && this.api.base === base) this.cooldowns.start(key, seconds);
     } catch (error) {
       if (this.view.mounted()) this.codeError = displayError(error);
     } finally {
@@ -458,21 +364,13 @@ export class LoginPageState extends Observable {
     }
   }
 
-  private startTicker(): void {
-    // Once per page, until it closes; the countdown text is worked out at each draw.
-    this.ticker ??= setInterval(() => {
-      if (this.view.mounted()) this.notify();
-    }, 1000);
-  }
-
   /** The view is shown again (after an effect clean-up): the countdown goes on ticking. */
   resume(): void {
-    if (this.cooldowns.size > 0) this.startTicker();
+    this.cooldowns.resume();
   }
 
   dispose(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.cooldowns.dispose();
   }
 }
 
@@ -490,7 +388,7 @@ export function LoginPage({ api }: LoginPageProps) {
   const [state] = useState(() => new LoginPageState(api));
   useObservable(state);
   useObservable(api);
-  const inputs = useRef(new Map<LoginField, HTMLInputElement | HTMLTextAreaElement>());
+  const [fields] = useState(() => new FieldChain<LoginField>());
   const refreshed = useRef(false);
 
   useLayoutEffect(() => {
@@ -515,13 +413,13 @@ export function LoginPage({ api }: LoginPageProps) {
   // Focus and scrolling wait for the draw that enabled the field and showed its message.
   useEffect(() => {
     if (state.scrollTarget !== null) {
-      const element = inputs.current.get(state.scrollTarget);
+      const element = fields.get(state.scrollTarget);
       state.scrollTarget = null;
       scrollFieldIntoView(element?.closest(".lv-text-field"), 0.2);
     }
     if (state.focusAccount && !state.busy) {
       state.focusAccount = false;
-      inputs.current.get("account")?.focus();
+      fields.get("account")?.focus();
     }
   });
 
@@ -529,18 +427,6 @@ export function LoginPage({ api }: LoginPageProps) {
   const withSms = state.smsMode || state.registerMode;
   const passwordMode = !withSms;
   const smsAvailable = state.smsAvailable;
-
-  const keep = (field: LoginField) => (element: HTMLInputElement | HTMLTextAreaElement | null) => {
-    if (element) inputs.current.set(field, element);
-    else inputs.current.delete(field);
-  };
-
-  /** Enter moves on to the next shown field, or sends the form from the last one. */
-  const onEnter = (next: LoginField | null) => (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing || next === null) return;
-    event.preventDefault();
-    inputs.current.get(next)?.focus();
-  };
 
   const consent = (
     <div className="lv-auth__consent">
@@ -574,49 +460,36 @@ export function LoginPage({ api }: LoginPageProps) {
     </div>
   );
 
-  const remaining = state.remaining;
-  const sendLabel = state.sending ? "发送中" : remaining === 0 ? "获取验证码" : `${remaining}秒后重发`;
-
   const smsFields = (
     <>
       {consent}
-      <TextField
+      <PhoneField
         label="手机号"
-        leading={<Icon name="call" size={20} />}
-        type="tel"
-        inputMode="numeric"
-        autoComplete="tel-national"
-        name="phone"
-        enterKeyHint="next"
         data-testid="auth-phone"
         value={state.phone}
-        onValueChange={(text) => state.setPhone(digitsOnly(text, 11))}
-        onKeyDown={onEnter("code")}
+        onValueChange={(digits) => state.setPhone(digits)}
+        onKeyDown={fields.onEnter("code")}
         error={state.fieldError("phone")}
         disabled={locked}
-        ref={keep("phone")}
+        ref={fields.keep("phone")}
       />
-      <TextField
-        label="验证码"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        name="code"
+      <CodeField
         enterKeyHint={state.smsMode ? "done" : "next"}
         data-testid="auth-code"
         value={state.code}
-        onValueChange={(text) => state.setCode(digitsOnly(text, 6))}
-        onKeyDown={onEnter(state.smsMode ? null : "account")}
+        onValueChange={(digits) => state.setCode(digits)}
+        onKeyDown={fields.onEnter(state.smsMode ? null : "account")}
         error={state.fieldError("code")}
         disabled={locked}
-        ref={keep("code")}
+        ref={fields.keep("code")}
         trailing={
-          <TextButton
-            className="lv-auth__send"
-            disabled={state.busy || state.sending || remaining !== 0}
-            onClick={() => void state.sendCode()}
-          >
-            {sendLabel}
-          </TextButton>
+          <SendCodeButton
+            sending={state.sending}
+            remaining={state.remaining}
+            unit="秒后重发"
+            blocked={state.busy}
+            onSend={() => void state.sendCode()}
+          />
         }
       />
       {state.codeError !== null && (
@@ -634,38 +507,30 @@ export function LoginPage({ api }: LoginPageProps) {
         helperText="3至64位字母、数字或常见账号符号"
         inputMode="email"
         autoComplete="username"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
+        {...NO_AUTOCORRECT}
         name="username"
         enterKeyHint="next"
         data-testid="auth-account"
         value={state.account}
         onValueChange={(text) => state.setAccount(text)}
-        onKeyDown={onEnter("password")}
+        onKeyDown={fields.onEnter("password")}
         error={state.fieldError("account")}
         disabled={locked}
-        ref={keep("account")}
+        ref={fields.keep("account")}
       />
-      <TextField
+      <PasswordField
         label="密码"
         helperText={state.registerMode ? "至少8位，请使用与其他账号不同的密码" : undefined}
-        type={state.showPassword ? "text" : "password"}
+        shown={state.showPassword}
         autoComplete={state.registerMode ? "new-password" : "current-password"}
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
         name="password"
         enterKeyHint={state.registerMode ? "next" : "done"}
         data-testid="auth-password"
         onValueChange={(text) => state.typedPassword(text)}
-        onKeyDown={onEnter(state.registerMode ? "confirm" : null)}
+        onKeyDown={fields.onEnter(state.registerMode ? "confirm" : null)}
         error={state.fieldError("password")}
         disabled={locked}
-        ref={(element) => {
-          state.password.ref(element);
-          keep("password")(element);
-        }}
+        ref={fields.keep("password", state.password)}
         trailing={
           <VisibilityButton
             shown={state.showPassword}
@@ -680,23 +545,17 @@ export function LoginPage({ api }: LoginPageProps) {
 
   const registrationFields = (
     <>
-      <TextField
+      <PasswordField
         label="确认密码"
-        type={state.showPassword ? "text" : "password"}
+        shown={state.showPassword}
         autoComplete="new-password"
-        autoCapitalize="none"
-        autoCorrect="off"
-        spellCheck={false}
         enterKeyHint="next"
         data-testid="auth-confirm"
         onValueChange={(text) => state.typedConfirm(text)}
-        onKeyDown={onEnter("nickname")}
+        onKeyDown={fields.onEnter("nickname")}
         error={state.fieldError("confirm")}
         disabled={locked}
-        ref={(element) => {
-          state.confirm.ref(element);
-          keep("confirm")(element);
-        }}
+        ref={fields.keep("confirm", state.confirm)}
       />
       <TextField
         label="昵称（选填）"
@@ -707,7 +566,7 @@ export function LoginPage({ api }: LoginPageProps) {
         value={state.nickname}
         onValueChange={(text) => state.setNickname(text)}
         disabled={locked}
-        ref={keep("nickname")}
+        ref={fields.keep("nickname")}
       />
     </>
   );
@@ -738,14 +597,7 @@ export function LoginPage({ api }: LoginPageProps) {
       }
     >
       <div className="lv-auth" onTouchMove={dismissOnDrag}>
-        <form
-          className="lv-auth__column"
-          noValidate
-          onSubmit={(event: FormEvent) => {
-            event.preventDefault();
-            void state.submit();
-          }}
-        >
+        <AuthForm onSubmit={() => void state.submit()}>
           <div className="lv-auth__emblem" aria-hidden="true">
             <Icon name="bedtime" size={28} color={paletteVar.accent} />
           </div>
@@ -757,9 +609,7 @@ export function LoginPage({ api }: LoginPageProps) {
           {!state.smsMode && accountFields}
           {state.registerMode && registrationFields}
           {passwordMode && consent}
-          <div className="lv-auth__page-error" aria-live="assertive" aria-atomic="true">
-            {state.pageError !== null && <p className="lv-auth__error">{state.pageError}</p>}
-          </div>
+          <PageError message={state.pageError} />
           <FilledButton type="submit" className="lv-auth__main" disabled={locked}>
             {mainLabel}
           </FilledButton>
@@ -773,7 +623,7 @@ export function LoginPage({ api }: LoginPageProps) {
               {state.smsMode ? "账号密码登录" : "短信验证码登录"}
             </TextButton>
           )}
-        </form>
+        </AuthForm>
       </div>
     </ListeningScaffold>
   );

@@ -1,9 +1,8 @@
-import { useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
+import { useLayoutEffect, useState } from "react";
 import {
   FilledButton,
   LinearProgress,
   Observable,
-  TextField,
   TopBar,
   useObservable,
   usePageContext,
@@ -12,7 +11,17 @@ import {
 import { Icon } from "../ui/icon";
 import { ApiException, displayError, type LunavelaApi } from "./api";
 import { LunavelaPageRoute } from "./account_gate";
-import { LoginPage, SecretText, VisibilityButton, dismissKeyboard, scrollFieldIntoView } from "./auth_page";
+import {
+  AuthForm,
+  FieldChain,
+  PageError,
+  PasswordField,
+  SecretText,
+  VisibilityButton,
+  dismissKeyboard,
+  scrollFieldIntoView,
+} from "./auth_fields";
+import { LoginPage } from "./auth_page";
 import { paletteVar } from "./design";
 import { ListeningScaffold } from "./listening_style";
 
@@ -26,6 +35,8 @@ const AUTOFILL = ["current-password", "new-password", "new-password"] as const;
 
 export type PasswordIndex = 0 | 1 | 2;
 const INDEXES: readonly PasswordIndex[] = [0, 1, 2];
+/** Where Enter moves on to; the last field sends the form. */
+const NEXT: Record<PasswordIndex, PasswordIndex | null> = { 0: 1, 1: 2, 2: null };
 
 /** The rule of field `index` given the three texts (current, new, confirmation), all as typed. */
 export function passwordChangeRule(
@@ -158,7 +169,7 @@ export function PasswordPage({ api }: { api: LunavelaApi }) {
   const context = usePageContext();
   const [state] = useState(() => new PasswordPageState(api));
   useObservable(state);
-  const inputs = useRef<(HTMLInputElement | HTMLTextAreaElement | null)[]>([null, null, null]);
+  const [fields] = useState(() => new FieldChain<PasswordIndex>());
   useWillPop(() => !state.busy);
 
   useLayoutEffect(() => {
@@ -166,21 +177,13 @@ export function PasswordPage({ api }: { api: LunavelaApi }) {
       mounted: () => context.mounted,
       scrollTo: (index) => {
         // After the draw that shows the messages.
-        requestAnimationFrame(() =>
-          scrollFieldIntoView(inputs.current[index]?.closest(".lv-text-field"), 0.15),
-        );
+        requestAnimationFrame(() => scrollFieldIntoView(fields.get(index)?.closest(".lv-text-field"), 0.15));
       },
     };
-  }, [state, context]);
+  }, [state, context, fields]);
 
   const signInAgain = () => {
     void context.navigator.replace(new LunavelaPageRoute(() => <LoginPage api={api} />));
-  };
-
-  const onEnter = (index: PasswordIndex) => (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing || index === 2) return;
-    event.preventDefault();
-    inputs.current[index + 1]?.focus();
   };
 
   const username = typeof api.user?.username === "string" ? api.user.username : "";
@@ -200,14 +203,7 @@ export function PasswordPage({ api }: { api: LunavelaApi }) {
             </FilledButton>
           </div>
         ) : (
-          <form
-            className="lv-auth__column"
-            noValidate
-            onSubmit={(event: FormEvent) => {
-              event.preventDefault();
-              void state.submit();
-            }}
-          >
+          <AuthForm onSubmit={() => void state.submit()}>
             <h2 className="lv-auth__heading">给账号换一把新钥匙</h2>
             <p className="lv-auth__intro">新密码为8至128位，更新后需要在所有设备重新登录。</p>
             {/* Tells a password manager whose password this is. */}
@@ -225,24 +221,18 @@ export function PasswordPage({ api }: { api: LunavelaApi }) {
               const label = PASSWORD_LABELS[index];
               const obscured = state.obscured[index];
               return (
-                <TextField
+                <PasswordField
                   key={index}
                   label={label}
-                  type={obscured ? "password" : "text"}
+                  shown={!obscured}
                   autoComplete={AUTOFILL[index]}
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
                   enterKeyHint={index === 2 ? "done" : "next"}
                   data-testid={`password-${index}`}
                   onValueChange={(text) => state.typed(index, text)}
-                  onKeyDown={onEnter(index)}
+                  onKeyDown={fields.onEnter(NEXT[index])}
                   error={state.message(index)}
                   disabled={state.busy}
-                  ref={(element) => {
-                    state.fields[index].ref(element);
-                    inputs.current[index] = element;
-                  }}
+                  ref={fields.keep(index, state.fields[index])}
                   trailing={
                     <VisibilityButton
                       shown={!obscured}
@@ -254,14 +244,12 @@ export function PasswordPage({ api }: { api: LunavelaApi }) {
                 />
               );
             })}
-            <div className="lv-auth__page-error" aria-live="assertive" aria-atomic="true">
-              {state.pageError !== null && <p className="lv-auth__error">{state.pageError}</p>}
-            </div>
+            <PageError message={state.pageError} />
             {state.busy && <LinearProgress label="正在更新密码" />}
             <FilledButton type="submit" className="lv-auth__main" disabled={state.busy}>
               {state.busy ? "正在更新…" : "确认修改密码"}
             </FilledButton>
-          </form>
+          </AuthForm>
         )}
       </div>
     </ListeningScaffold>

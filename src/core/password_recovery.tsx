@@ -1,24 +1,20 @@
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import {
-  FilledButton,
-  Observable,
-  TextButton,
-  TextField,
-  TopBar,
-  useObservable,
-  usePageContext,
-  useRoute,
-} from "../ui";
-import { Icon } from "../ui/icon";
+import { useEffect, useLayoutEffect, useState } from "react";
+import { FilledButton, Observable, TopBar, useObservable, usePageContext, useRoute } from "../ui";
 import { displayError, type LunavelaApi } from "./api";
 import {
+  AuthForm,
+  CodeCooldowns,
+  CodeField,
+  FieldChain,
+  PageError,
+  PasswordField,
+  PhoneField,
   SecretText,
-  digitsOnly,
+  SendCodeButton,
   dismissOnDrag,
-  remainingSeconds,
   validateCode,
   validatePhone,
-} from "./auth_page";
+} from "./auth_fields";
 import { ListeningScaffold } from "./listening_style";
 
 export const TEXT_PASSWORD_RESET = "密码已更新，请重新登录";
@@ -62,8 +58,10 @@ export class PasswordRecoveryState extends Observable {
   view: RecoveryView = closedView;
   /** The service the page began with; a code or reset for another one is dropped. */
   readonly origin: string;
-  private readonly cooldowns = new Map<string, number>();
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  /** Per phone number as typed. */
+  private readonly cooldowns = new CodeCooldowns(() => {
+    if (this.view.mounted()) this.notify();
+  });
 
   constructor(readonly api: LunavelaApi) {
     super();
@@ -81,7 +79,7 @@ export class PasswordRecoveryState extends Observable {
   }
 
   get remaining(): number {
-    return remainingSeconds(this.cooldowns.get(this.phone), Date.now());
+    return this.cooldowns.remaining(this.phone);
   }
 
   rule(field: RecoveryField): string | null {
@@ -131,8 +129,9 @@ export class PasswordRecoveryState extends Observable {
 
   async send(): Promise<void> {
     if (!this.current || this.busy || this.sending || this.remaining !== 0) return;
-    if (validPhone(this.phone) !== null) {
-      this.pageError = "请输入正确的手机号";
+    const problem = validPhone(this.phone);
+    if (problem !== null) {
+      this.pageError = problem;
       this.notify();
       return;
     }
@@ -142,12 +141,7 @@ export class PasswordRecoveryState extends Observable {
     this.notify();
     try {
       const seconds = await this.api.sendSmsCode(phone, { purpose: "reset" });
-      if (this.current) {
-        this.cooldowns.set(phone, Date.now() + seconds * 1000);
-        this.ticker ??= setInterval(() => {
-          if (this.view.mounted()) this.notify();
-        }, 1000);
-      }
+      if (this.current) this.cooldowns.start(phone, seconds);
     } catch (error) {
       if (this.current) this.pageError = displayError(error);
     } finally {
@@ -190,16 +184,11 @@ export class PasswordRecoveryState extends Observable {
   }
 
   resume(): void {
-    if (this.cooldowns.size > 0 && this.ticker === null) {
-      this.ticker = setInterval(() => {
-        if (this.view.mounted()) this.notify();
-      }, 1000);
-    }
+    this.cooldowns.resume();
   }
 
   dispose(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.cooldowns.dispose();
   }
 }
 
@@ -210,7 +199,7 @@ export function PasswordRecoveryPage({ api }: { api: LunavelaApi }) {
   const [state] = useState(() => new PasswordRecoveryState(api));
   useObservable(state);
   useObservable(api);
-  const inputs = useRef(new Map<RecoveryField, HTMLInputElement | HTMLTextAreaElement>());
+  const [fields] = useState(() => new FieldChain<RecoveryField>());
 
   useLayoutEffect(() => {
     state.view = {
@@ -229,102 +218,60 @@ export function PasswordRecoveryPage({ api }: { api: LunavelaApi }) {
 
   // While it is being drawn the page is open: only its service decides.
   const current = state.sameService;
-  const remaining = state.remaining;
-  const sendLabel = state.sending ? "发送中" : remaining === 0 ? "获取验证码" : `${remaining}秒`;
-
-  const keep =
-    (field: RecoveryField, secret?: SecretText) =>
-    (element: HTMLInputElement | HTMLTextAreaElement | null) => {
-      secret?.ref(element);
-      if (element) inputs.current.set(field, element);
-      else inputs.current.delete(field);
-    };
-  const onEnter = (next: RecoveryField | null) => (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing || next === null) return;
-    event.preventDefault();
-    inputs.current.get(next)?.focus();
-  };
 
   return (
     <ListeningScaffold topBar={<TopBar title="找回密码" />}>
       <div className="lv-auth" onTouchMove={dismissOnDrag}>
-        <form
-          className="lv-auth__column"
-          noValidate
-          onSubmit={(event: FormEvent) => {
-            event.preventDefault();
-            void state.submit();
-          }}
-        >
-          <TextField
+        <AuthForm onSubmit={() => void state.submit()}>
+          <PhoneField
             label="已绑定手机号"
-            leading={<Icon name="call" size={20} />}
-            type="tel"
-            inputMode="numeric"
-            autoComplete="tel-national"
-            name="phone"
-            enterKeyHint="next"
             value={state.phone}
-            onValueChange={(text) => state.setPhone(digitsOnly(text, 11))}
-            onKeyDown={onEnter("code")}
+            onValueChange={(digits) => state.setPhone(digits)}
+            onKeyDown={fields.onEnter("code")}
             error={state.fieldErrors.get("phone")}
             disabled={state.busy || state.sending}
-            ref={keep("phone")}
+            ref={fields.keep("phone")}
           />
-          <TextField
-            label="验证码"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            name="code"
+          <CodeField
             enterKeyHint="next"
             value={state.code}
-            onValueChange={(text) => state.setCode(digitsOnly(text, 6))}
-            onKeyDown={onEnter("next")}
+            onValueChange={(digits) => state.setCode(digits)}
+            onKeyDown={fields.onEnter("next")}
             error={state.fieldErrors.get("code")}
             disabled={state.busy}
-            ref={keep("code")}
+            ref={fields.keep("code")}
             trailing={
-              <TextButton
-                className="lv-auth__send"
-                disabled={!current || state.busy || state.sending || remaining !== 0}
-                onClick={() => void state.send()}
-              >
-                {sendLabel}
-              </TextButton>
+              <SendCodeButton
+                sending={state.sending}
+                remaining={state.remaining}
+                unit="秒"
+                blocked={!current || state.busy}
+                onSend={() => void state.send()}
+              />
             }
           />
-          <TextField
+          <PasswordField
             label="新密码"
-            type="password"
             autoComplete="new-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
             name="new-password"
             enterKeyHint="next"
             onValueChange={(text) => state.typedNext(text)}
-            onKeyDown={onEnter("confirm")}
+            onKeyDown={fields.onEnter("confirm")}
             error={state.fieldErrors.get("next")}
             disabled={state.busy}
-            ref={keep("next", state.next)}
+            ref={fields.keep("next", state.next)}
           />
-          <TextField
+          <PasswordField
             label="确认新密码"
-            type="password"
             autoComplete="new-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
             enterKeyHint="done"
             onValueChange={(text) => state.typedConfirm(text)}
-            onKeyDown={onEnter(null)}
+            onKeyDown={fields.onEnter(null)}
             error={state.fieldErrors.get("confirm")}
             disabled={state.busy}
-            ref={keep("confirm", state.confirm)}
+            ref={fields.keep("confirm", state.confirm)}
           />
-          <div className="lv-auth__page-error" aria-live="assertive" aria-atomic="true">
-            {state.pageError !== null && <p className="lv-auth__error">{state.pageError}</p>}
-          </div>
+          <PageError message={state.pageError} />
           <FilledButton
             type="submit"
             className="lv-auth__main"
@@ -332,7 +279,7 @@ export function PasswordRecoveryPage({ api }: { api: LunavelaApi }) {
           >
             {state.busy ? "正在保存" : "更新密码"}
           </FilledButton>
-        </form>
+        </AuthForm>
       </div>
     </ListeningScaffold>
   );
