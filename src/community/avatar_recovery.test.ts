@@ -109,7 +109,7 @@ describe("AvatarRecovery.recover", () => {
     await expect(AvatarRecovery.recover(s.f.api, s.deps)).resolves.toBeNull();
   });
 
-  it("begin writes the marker that recover accepts; a refused write fails with the Part's sentence", async () => {
+  it("begin writes the marker that recover accepts; a refused write fails with its own sentence", async () => {
     const s = await setup();
     await AvatarRecovery.begin(s.f.api, s.deps);
     expect(JSON.parse(s.store.getString(PENDING_PICK_KEY) ?? "")).toEqual({

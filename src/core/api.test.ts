@@ -58,6 +58,12 @@ describe("answers and errors", () => {
       BAD,
       502,
     ],
+    [
+      "an unfollowed redirect carrying an object",
+      { status: 307, json: { token: "x" }, headers: { location: "https://elsewhere.example/" } },
+      BAD,
+      502,
+    ],
     ["404 with a message", { status: 404, json: { message: "内容已下架" } }, "内容已下架", 404],
     [
       "403 whose message is a number, even with an error text",

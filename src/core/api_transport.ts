@@ -69,6 +69,9 @@ export async function exchange(
 ): Promise<JsonObject> {
   try {
     const response = await waitAtMost(http.fetch(url, init), timeoutMs);
+    // Redirects are not followed: a browser hands back an opaque answer, other clients the 3xx itself.
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400))
+      throw new ApiException(TEXT_BAD_ANSWER, 502);
     const bytes = await waitAtMost(response.arrayBuffer(), timeoutMs);
     const answer = decodeAnswer(bytes);
     if (response.status >= 400)

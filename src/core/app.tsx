@@ -106,14 +106,18 @@ export function MyApp({
       bindReminders(reminders, api);
     };
     // The development double run of effects must not bind twice or recover twice.
-    if (!started.current) {
-      started.current = true;
+    const first = !started.current;
+    started.current = true;
+    if (first) {
       lastAccountScope.current = accountScope(api);
       requestAnimationFrame(() => void recover());
+    }
+    // Listening comes before the first binds, so no notification they cause is missed.
+    const unsubscribe = api.subscribe(accountChanged);
+    if (first) {
       void sound.bindAccount(api).catch(() => {});
       bindReminders(reminders, api);
     }
-    const unsubscribe = api.subscribe(accountChanged);
     return () => {
       shown.current = false;
       unsubscribe();

@@ -5,7 +5,14 @@ import { CatalogPage } from "../listening/placeholders";
 import { Reminders } from "../rest/notifications";
 import { SessionPage } from "../rest/placeholders";
 import { SoundEngine } from "../sound/audio";
-import { MessageHost, MessageHostProvider, MessageHostView, Navigator, NavigatorView } from "../ui";
+import {
+  MessageHost,
+  MessageHostProvider,
+  MessageHostView,
+  Navigator,
+  NavigatorView,
+  Observable,
+} from "../ui";
 import { ApiException, type JsonObject, type LunavelaApi } from "./api";
 import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -103,6 +110,16 @@ describe("open", () => {
     await typeAndSignIn(f);
     await waitFor(() => expect(screen.getByRole("heading", { name: "好友与作息共享" })).toBeVisible());
     expect(screen.queryByRole("heading", { name: "欢迎回来" })).toBeNull();
+    expect(navigator.routes).toHaveLength(2);
+  });
+
+  it("asks a guest to sign in before the session page too, though that page runs unguarded", () => {
+    const f = apiFixture();
+    const { home, navigator } = renderHome();
+    act(() =>
+      open(home, <SessionPage api={f.api} reminders={new Reminders()} kind="sleep" plannedSeconds={0} />),
+    );
+    expect(screen.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
     expect(navigator.routes).toHaveLength(2);
   });
 
@@ -316,6 +333,36 @@ describe("textPrompt", () => {
     expect(screen.queryByLabelText("输入密码确认注销")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await act(async () => expect(await answer).toBeNull());
+  });
+
+  it("keeps the typed text and its error through a spell of the account notice", async () => {
+    const { home } = renderHome();
+    const changes = new Observable();
+    let current = true;
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(
+      () =>
+        void (answer = textPrompt(home, "房间", "房间名称", {
+          accountChanges: changes,
+          isCurrent: () => current,
+        })),
+    );
+    fireEvent.change(screen.getByLabelText("房间名称"), { target: { value: " " } });
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    act(() => {
+      current = false;
+      changes.notify();
+    });
+    expect(screen.getByRole("dialog", { name: "账号已变化" })).toBeVisible();
+    act(() => {
+      current = true;
+      changes.notify();
+    });
+    expect(screen.getByLabelText("房间名称")).toHaveValue(" ");
+    expect(screen.getByRole("alert")).toHaveTextContent("请先填写房间名称");
+    fireEvent.change(screen.getByLabelText("房间名称"), { target: { value: " 月光 " } });
+    fireEvent.click(screen.getByRole("button", { name: "确定" }));
+    await act(async () => expect(await answer).toBe("月光"));
   });
 });
 

@@ -106,7 +106,7 @@ const CHINESE = /[\u4e00-\u9fff]/;
 export function messageText(value: unknown): string {
   if (typeof value === "string") return value;
   if (value instanceof ApiException) return displayError(value);
-  // The Parts' argument errors carry their own sentence; a platform's English one does not.
+  // Our own argument errors carry their own sentence; a platform's English one does not.
   if (value instanceof RangeError && CHINESE.test(value.message)) return value.message;
   return displayError(value);
 }
@@ -155,9 +155,12 @@ interface TextPromptDialogProps {
 
 function TextPromptDialog({ title, label, options }: TextPromptDialogProps) {
   useObservable(options.accountChanges ?? null);
+  // Held for the dialog's whole life, so the typed text outlasts a spell of the account notice.
+  const text = useState(options.initial ?? "");
+  const error = useState<string | null>(null);
   const current = options.isCurrent ?? null;
   if (options.accountChanges && current && !current()) return <AccountChangedDialog />;
-  return <EntryDialog title={title} label={label} options={options} />;
+  return <EntryDialog title={title} label={label} options={options} text={text} error={error} />;
 }
 
 function AccountChangedDialog() {
@@ -169,11 +172,22 @@ function AccountChangedDialog() {
   );
 }
 
-function EntryDialog({ title, label, options }: TextPromptDialogProps) {
+type StateOf<T> = [T, (next: T) => void];
+
+interface EntryDialogProps extends TextPromptDialogProps {
+  text: StateOf<string>;
+  error: StateOf<string | null>;
+}
+
+function EntryDialog({
+  title,
+  label,
+  options,
+  text: [text, setText],
+  error: [error, setError],
+}: EntryDialogProps) {
   const route = useRoute();
   const context = usePageContext();
-  const [text, setText] = useState(options.initial ?? "");
-  const [error, setError] = useState<string | null>(null);
   const stillCurrent = () => !options.isCurrent || options.isCurrent();
   const secret = options.secret ?? false;
   const lines = secret ? 1 : Math.max(1, options.lines ?? 1);
