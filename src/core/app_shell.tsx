@@ -135,7 +135,11 @@ function ShellTopBar({ tab, links }: { tab: number; links: ShellLinks }) {
         <AppearanceButton />
         {pins}
         <IconButton tooltip={SEARCH_TOOLTIP} icon={<Icon name="search" />} onClick={links.search} />
-        <IconButton tooltip={FEATURES_TOOLTIP} icon={<Icon name="grid_view" />} onClick={links.features} />
+        <IconButton
+          tooltip={FEATURES_TOOLTIP}
+          icon={<Icon name="grid_view-fill" />}
+          onClick={links.features}
+        />
       </div>
     </header>
   );
@@ -208,7 +212,7 @@ export function MiniPlayer({ api, engine }: { api: LunavelaApi; engine: SoundEng
       trailing={
         <IconButton
           tooltip={playing ? "暂停" : "播放"}
-          icon={<Icon name={playing ? "pause_circle" : "play_circle"} size={30} />}
+          icon={<Icon name={playing ? "pause_circle-fill" : "play_circle-fill"} size={30} />}
           onClick={toggle}
         />
       }

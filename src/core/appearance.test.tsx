@@ -128,6 +128,12 @@ describe("display-mode sheet", () => {
         .getAllByRole("radio")
         .map((radio) => radio.textContent),
     ).toEqual(["跟随系统", "日间模式", "夜间模式"]);
+    // Solid icons in the rows, unlike the button's outline ones.
+    expect(
+      within(sheet())
+        .getAllByRole("radio")
+        .map((radio) => radio.querySelector("[data-icon]")?.getAttribute("data-icon")),
+    ).toEqual(["brightness_auto-fill", "light_mode-fill", "dark_mode-fill"]);
     expect(checked()).toHaveAccessibleName("跟随系统");
 
     await user.click(within(sheet()).getByRole("radio", { name: "夜间模式" }));

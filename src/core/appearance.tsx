@@ -81,9 +81,10 @@ export function useAppearanceTheme(): LunavelaTheme {
 export const APPEARANCE_TITLE = "显示模式";
 
 const CHOICES: readonly { mode: AppearanceMode; label: string; icon: IconName }[] = [
-  { mode: "system", label: "跟随系统", icon: "brightness_auto" },
-  { mode: "light", label: "日间模式", icon: "light_mode" },
-  { mode: "dark", label: "夜间模式", icon: "dark_mode" },
+  // Solid forms here; the top-bar button shows the outline ones.
+  { mode: "system", label: "跟随系统", icon: "brightness_auto-fill" },
+  { mode: "light", label: "日间模式", icon: "light_mode-fill" },
+  { mode: "dark", label: "夜间模式", icon: "dark_mode-fill" },
 ];
 
 function AppearanceSheet() {

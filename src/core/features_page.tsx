@@ -39,11 +39,11 @@ export interface FeatureRow {
   page: (props: FeaturesPageProps) => ReactElement;
 }
 
-/** The rest and companion tools, in their order. */
+/** The rest and companion tools, in their order; unlike the category cards, solid icons. */
 export const FEATURE_ROWS: readonly FeatureRow[] = Object.freeze([
   {
     title: "呼吸、小憩与专注",
-    icon: "spa",
+    icon: "spa-fill",
     page: ({ api, engine, reminders }) => <RestHubPage api={api} engine={engine} reminders={reminders} />,
   },
   {
@@ -53,11 +53,15 @@ export const FEATURE_ROWS: readonly FeatureRow[] = Object.freeze([
   },
   {
     title: "清晨陪伴",
-    icon: "sunny",
+    icon: "sunny-fill",
     page: ({ api, engine, reminders }) => <WakePage api={api} engine={engine} reminders={reminders} />,
   },
-  { title: "规律记录挑战", icon: "flag", page: ({ api }) => <ChallengePage api={api} /> },
-  { title: "睡眠助手", icon: "chat_bubble", page: ({ api, engine }) => <AiPage api={api} engine={engine} /> },
+  { title: "规律记录挑战", icon: "flag-fill", page: ({ api }) => <ChallengePage api={api} /> },
+  {
+    title: "睡眠助手",
+    icon: "chat_bubble-fill",
+    page: ({ api, engine }) => <AiPage api={api} engine={engine} />,
+  },
   {
     title: "心情纸条",
     icon: "notes",
@@ -65,11 +69,11 @@ export const FEATURE_ROWS: readonly FeatureRow[] = Object.freeze([
   },
   {
     title: "梦境记录",
-    icon: "mail",
+    icon: "mail-fill",
     page: ({ api, engine }) => <NotesPage api={api} kind="dreams" label="梦境记录" engine={engine} />,
   },
-  { title: "环境声音电平", icon: "volume_down", page: () => NOISE_PAGE },
-  { title: "睡觉搭子共享", icon: "group", page: ({ api }) => <FriendsPage api={api} /> },
+  { title: "环境声音电平", icon: "volume_down-fill", page: () => NOISE_PAGE },
+  { title: "睡觉搭子共享", icon: "group-fill", page: ({ api }) => <FriendsPage api={api} /> },
 ]);
 
 const BASE_FONT_PX = 16;

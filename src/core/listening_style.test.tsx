@@ -191,12 +191,13 @@ describe("SoftIcon", () => {
   };
 
   it.each([
-    ["", "bedtime", "130, 120, 219"],
-    ["unknown", "bedtime", "130, 120, 219"],
-    ["all", "grid_view", "147, 156, 186"],
-    ["noise", "cloud", "53, 195, 218"],
-    ["dream", "nightlight", "153, 130, 237"],
-    ["album", "category", "94, 190, 232"],
+    ["", "bedtime-fill", "130, 120, 219"],
+    ["unknown", "bedtime-fill", "130, 120, 219"],
+    ["all", "grid_view-fill", "147, 156, 186"],
+    ["noise", "cloud-fill", "53, 195, 218"],
+    ["dream", "nightlight-fill", "153, 130, 237"],
+    ["idol", "star-fill", "152, 197, 109"],
+    ["album", "widgets-fill", "94, 190, 232"],
   ])("%j shows %s on its colour", (category, icon, rgb) => {
     const element = tile(category, 38);
     expect(element).toHaveAttribute("data-icon", icon);

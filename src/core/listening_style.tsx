@@ -455,19 +455,20 @@ export function ScenicCard({ title, text, actionLabel, onPressed }: ScenicCardPr
   );
 }
 
+// The tile paints the solid forms of the rounded set; the gradient needs a filled shape.
 const SOFT_ICONS: Readonly<Record<string, readonly [IconName, number]>> = {
-  all: ["grid_view", 0xff939cba],
-  noise: ["cloud", 0xff35c3da],
-  meditation: ["self_improvement", 0xfff3a740],
-  mindful: ["spa", 0xff9c80e7],
-  dream: ["nightlight", 0xff9982ed],
-  story: ["menu_book", 0xffe58ab1],
-  radio: ["radio", 0xff46c3bd],
-  scene: ["landscape", 0xff63a9ed],
-  idol: ["star", 0xff98c56d],
-  album: ["category", 0xff5ebee8],
+  all: ["grid_view-fill", 0xff939cba],
+  noise: ["cloud-fill", 0xff35c3da],
+  meditation: ["self_improvement-fill", 0xfff3a740],
+  mindful: ["spa-fill", 0xff9c80e7],
+  dream: ["nightlight-fill", 0xff9982ed],
+  story: ["menu_book-fill", 0xffe58ab1],
+  radio: ["radio-fill", 0xff46c3bd],
+  scene: ["landscape-fill", 0xff63a9ed],
+  idol: ["star-fill", 0xff98c56d],
+  album: ["widgets-fill", 0xff5ebee8],
 };
-const DEFAULT_SOFT_ICON: readonly [IconName, number] = ["bedtime", 0xff8278db];
+const DEFAULT_SOFT_ICON: readonly [IconName, number] = ["bedtime-fill", 0xff8278db];
 
 /** The icon and colour of a category tile ("all" included). */
 export function softIconFor(category: string): { icon: IconName; color: number } {

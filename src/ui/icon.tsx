@@ -1,51 +1,58 @@
 import type { CSSProperties } from "react";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
-import brightnessAuto from "@material-symbols/svg-400/rounded/brightness_auto.svg?raw";
+import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
+import brightnessAutoFill from "@material-symbols/svg-400/rounded/brightness_auto-fill.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
-import category from "@material-symbols/svg-400/rounded/category.svg?raw";
-import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
+import chatBubbleFill from "@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import checkCircle from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
-import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
+import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
+import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
-import flag from "@material-symbols/svg-400/rounded/flag.svg?raw";
+import flagFill from "@material-symbols/svg-400/rounded/flag-fill.svg?raw";
 import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
 import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
-import gridView from "@material-symbols/svg-400/rounded/grid_view.svg?raw";
-import group from "@material-symbols/svg-400/rounded/group.svg?raw";
+import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?raw";
+import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
-import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
+import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
 import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
 import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
-import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
+import lightModeFill from "@material-symbols/svg-400/rounded/light_mode-fill.svg?raw";
+import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
 import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
+import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
-import pauseCircle from "@material-symbols/svg-400/rounded/pause_circle.svg?raw";
+import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
-import playCircle from "@material-symbols/svg-400/rounded/play_circle.svg?raw";
+import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
+import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
+import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
-import star from "@material-symbols/svg-400/rounded/star.svg?raw";
-import sunny from "@material-symbols/svg-400/rounded/sunny.svg?raw";
+import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
+import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
-import volumeDown from "@material-symbols/svg-400/rounded/volume_down.svg?raw";
+import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
+import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 
@@ -54,51 +61,58 @@ import "./icon.css";
 const SOURCES = {
   arrow_forward: arrowForward,
   bedtime,
-  brightness_auto: brightnessAuto,
+  "bedtime-fill": bedtimeFill,
+  "brightness_auto-fill": brightnessAutoFill,
   call,
-  category,
-  chat_bubble: chatBubble,
+  "chat_bubble-fill": chatBubbleFill,
   check,
   check_circle: checkCircle,
   checklist,
   chevron_right: chevronRight,
-  cloud,
+  "cloud-fill": cloudFill,
   dark_mode: darkMode,
+  "dark_mode-fill": darkModeFill,
   desk,
   equalizer,
   explore,
   "explore-fill": exploreFill,
-  flag,
+  "flag-fill": flagFill,
   forum,
   "forum-fill": forumFill,
-  grid_view: gridView,
-  group,
+  "grid_view-fill": gridViewFill,
+  "group-fill": groupFill,
   keep,
-  landscape,
+  "landscape-fill": landscapeFill,
   library_music: libraryMusic,
   light_mode: lightMode,
-  mail,
+  "light_mode-fill": lightModeFill,
+  "mail-fill": mailFill,
   menu,
   menu_book: menuBook,
+  "menu_book-fill": menuBookFill,
   nightlight,
   "nightlight-fill": nightlightFill,
   notes,
   partly_cloudy_night: partlyCloudyNight,
-  pause_circle: pauseCircle,
+  "pause_circle-fill": pauseCircleFill,
   person,
   "person-fill": personFill,
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
-  play_circle: playCircle,
+  "play_circle-fill": playCircleFill,
   radio,
+  "radio-fill": radioFill,
   search,
   self_improvement: selfImprovement,
+  "self_improvement-fill": selfImprovementFill,
   spa,
-  star,
-  sunny,
+  "spa-fill": spaFill,
+  "star-fill": starFill,
+  "sunny-fill": sunnyFill,
   visibility,
   visibility_off: visibilityOff,
-  volume_down: volumeDown,
+  "volume_down-fill": volumeDownFill,
+  "widgets-fill": widgetsFill,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
