@@ -213,7 +213,11 @@ function RouteLayer({ navigator, route, hidden, covered }: RouteLayerProps) {
   };
   if (!route.isPopup) {
     return (
-      <div className="lv-route lv-route--page" {...common}>
+      // The first page is there from the start: no entrance, so the first frame shows it at once.
+      <div
+        className={route.hasRouteBelow ? "lv-route lv-route--page" : "lv-route lv-route--page lv-route--root"}
+        {...common}
+      >
         <RouteContent route={route} />
       </div>
     );
