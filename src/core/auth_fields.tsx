@@ -1,5 +1,5 @@
 import type { FormEvent, KeyboardEvent, ReactNode, TouchEvent } from "react";
-import { IconButton, TextButton, TextField, type TextFieldProps } from "../ui";
+import { IconButton, TextButton, TextField, setNativeValue, type TextFieldProps } from "../ui";
 import { Icon } from "../ui/icon";
 import "./auth_page.css";
 
@@ -75,14 +75,6 @@ export class CodeCooldowns {
   }
 }
 
-function setInputValue(element: FieldElement, value: string): void {
-  // Through the prototype's setter, so the input event that follows registers as a change.
-  const prototype =
-    element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(prototype, "value")?.set?.call(element, value);
-  element.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
 /**
  * A password's text. The page needs it for its request, but it never goes into the document
  * beyond its own input's live value: a controlled input would mirror it into the `value`
@@ -105,12 +97,12 @@ export class SecretText {
   set(text: string): void {
     this.#text = text;
     const element = this.#element;
-    if (element && element.value !== text) setInputValue(element, text);
+    if (element && element.value !== text) setNativeValue(element, text);
   }
 
   /** The field's ref: a field shown again gets its text back. */
   readonly ref = (element: FieldElement | null): void => {
-    if (element && element.value !== this.#text) setInputValue(element, this.#text);
+    if (element && element.value !== this.#text) setNativeValue(element, this.#text);
     this.#element = element;
   };
 }

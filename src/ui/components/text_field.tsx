@@ -63,7 +63,8 @@ export interface TextFieldProps extends Omit<
   ref?: Ref<FieldElement>;
 }
 
-function setNativeValue(element: FieldElement, value: string): void {
+/** Sets an input's value as typing would, so React sees the change. */
+export function setNativeValue(element: FieldElement, value: string): void {
   // React tracks the value through the prototype's setter; going through it makes the
   // following input event register as a change.
   const prototype =
