@@ -1,30 +1,18 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures";
+import { test, expect, control as sendControl } from "./fixtures";
+import { registerOnHarness } from "./api_harness";
 
 let origin = "";
 test.beforeEach(({ backend }) => {
   origin = backend;
 });
 
-async function control(page: Page, method: string, path: string, data?: unknown) {
-  const response = await page.request.fetch(origin + path, { method, data });
-  expect(response.ok(), `${method} ${path}`).toBe(true);
-  return response.json();
+function control(page: Page, method: string, path: string, data?: unknown) {
+  return sendControl(page.request, origin, method, path, data);
 }
 
 async function registerAccount(page: Page, phone: string, username: string): Promise<string> {
-  await page.getByLabel("手机号").fill(phone);
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByTestId("status")).toHaveText("60秒后可重新获取");
-  const { code } = (await control(page, "GET", `/__test/sms/${phone}`)) as { code: string };
-  await page.getByLabel("验证码").fill(code);
-  await page.getByLabel("账号").fill(username);
-  await page.getByLabel("密码").fill("quiet-night-42");
-  await page.getByLabel("昵称").fill("听雨人");
-  const registered = page.waitForResponse((r) => r.url().endsWith("/v1/auth/register"));
-  await page.getByRole("button", { name: "注册" }).click();
-  const { user } = (await (await registered).json()) as { user: { id: string } };
-  await expect(page.getByTestId("account")).toHaveText("已登录：听雨人");
+  const { user } = await registerOnHarness(page, origin, { phone, username, nickname: "听雨人" });
   return user.id;
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, control } from "./fixtures";
+import { registerOnHarness } from "./api_harness";
 
 /** Everything the app's sealed store holds, as raw bytes per key. */
 async function sealedEntries(page: Page): Promise<Record<string, number[]>> {
@@ -51,19 +52,7 @@ test("a session is restored, revoked and kept offline from the cached profile", 
 
   await page.goto("/#api-harness");
   await expect(page.getByTestId("account")).toHaveText("未登录");
-  await page.getByLabel("手机号").fill(phone);
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await expect(page.getByTestId("status")).toHaveText("60秒后可重新获取");
-  const { code } = (await control(request, backend, "GET", `/__test/sms/${phone}`)) as { code: string };
-
-  await page.getByLabel("验证码").fill(code);
-  await page.getByLabel("账号").fill(username);
-  await page.getByLabel("密码").fill("quiet-night-42");
-  await page.getByLabel("昵称").fill("夜航船");
-  const registered = page.waitForResponse((r) => r.url().endsWith("/v1/auth/register"));
-  await page.getByRole("button", { name: "注册" }).click();
-  const { token } = (await (await registered).json()) as { token: string };
-  await expect(page.getByTestId("account")).toHaveText("已登录：夜航船");
+  const { token } = await registerOnHarness(page, backend, { phone, username, nickname: "夜航船" });
 
   // The sealed store holds both entries, and neither the token nor the profile in plain text.
   const sealed = await sealedEntries(page);

@@ -12,7 +12,7 @@ import {
   type JsonObject,
 } from "./api";
 import { PRODUCTION_BASE, SERVICE_HOSTS, buildApiBase } from "./config";
-import { BASE, apiFixture, flush, signIn, track } from "./testing/api_fixture";
+import { BASE, apiFixture, flush, signIn, track, apiFailure } from "./testing/api_fixture";
 
 const BUSY = "服务暂时繁忙，请稍后重试";
 const REFUSED = "请求未完成，请稍后重试";
@@ -29,12 +29,6 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error("expected a failure");
-}
-
-async function apiFailure(work: Promise<unknown>): Promise<{ message: string; status: number }> {
-  const error = await failure(work);
-  if (!(error instanceof ApiException)) throw error;
-  return { message: error.message, status: error.statusCode };
 }
 
 describe("answers and errors", () => {

@@ -1,16 +1,6 @@
 import type { FakeReply } from "../platform/testing/fake_http";
 import { AccountRequestScope, ApiException, PinSnapshot, apiPath } from "./api";
-import { BASE, apiFixture, signIn, track, type ApiFixture } from "./testing/api_fixture";
-
-async function failure(work: Promise<unknown>): Promise<{ message: string; status: number }> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiException) return { message: error.message, status: error.statusCode };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
+import { BASE, apiFixture, signIn, track, type ApiFixture, apiFailure } from "./testing/api_fixture";
 
 describe("radioQueue", () => {
   const programme = (n: number, playable = true) => ({
@@ -92,7 +82,7 @@ describe("radioQueue", () => {
   ])("raises when %s", async (_name, serve, message, status) => {
     const f = apiFixture();
     serve(f);
-    expect(await failure(f.api.radioQueue())).toEqual({ message, status });
+    expect(await apiFailure(f.api.radioQueue())).toEqual({ message, status });
   });
 
   it("accepts exactly 200 playable programmes and an empty list", async () => {
@@ -147,7 +137,7 @@ describe("home", () => {
     const f = apiFixture();
     f.preferences.entries.set(KEY, { type: "string", value: "[1]" });
     f.http.on("GET", "/v1/home", { fail: true });
-    expect(await failure(f.api.home())).toEqual({
+    expect(await apiFailure(f.api.home())).toEqual({
       message: "暂时无法连接服务，请检查网络或服务地址",
       status: 0,
     });
@@ -221,7 +211,7 @@ describe("preferences", () => {
     expect(after).not.toBe(first);
     answer();
     for (const read of [first, second]) {
-      expect(await failure(read)).toEqual({ message: "设置或账号已变化，请重试", status: 409 });
+      expect(await apiFailure(read)).toEqual({ message: "设置或账号已变化，请重试", status: 409 });
     }
     expect(await after).toEqual(ANSWER);
     expect(f.http.sent("GET", "/v1/preferences")).toHaveLength(2);
@@ -235,7 +225,7 @@ describe("preferences", () => {
     await signIn(f, "u2");
     const answer = held(f);
     const running = f.api.preferences();
-    expect(await failure(page.preferences())).toEqual({
+    expect(await apiFailure(page.preferences())).toEqual({
       message: "账号或服务已变化，原操作已取消，请重新打开页面",
       status: 409,
     });
@@ -282,7 +272,7 @@ describe("document", () => {
   ])("raises on %s", async (_name, reply, message, status) => {
     const f = apiFixture();
     f.http.on("PUT", "/v1/documents/alarms/x", reply);
-    expect(await failure(f.api.document("alarms", {}, { previous: { id: "x", version: 2 } }))).toEqual({
+    expect(await apiFailure(f.api.document("alarms", {}, { previous: { id: "x", version: 2 } }))).toEqual({
       message,
       status,
     });

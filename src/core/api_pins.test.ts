@@ -1,6 +1,6 @@
 import type { FakeReply } from "../platform/testing/fake_http";
-import { ApiException, PinSnapshot } from "./api";
-import { BASE, apiFixture, flush, signIn, type ApiFixture } from "./testing/api_fixture";
+import { PinSnapshot } from "./api";
+import { BASE, apiFixture, flush, signIn, type ApiFixture, apiFailure } from "./testing/api_fixture";
 
 const GUEST_KEY = `guestPins:${BASE}`;
 const PINS_CHANGED = "账号已变化，请重新打开置顶";
@@ -8,16 +8,6 @@ const MERGE_CHANGED = "账号已变化，请重新合并";
 
 const item = (id: string) => ({ id, title: `标题${id}`, category: "noise" });
 const ids = (n: number, prefix = "p") => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
-
-async function failure(work: Promise<unknown>): Promise<{ message: string; status: number }> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiException) return { message: error.message, status: error.statusCode };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 function guestList(f: ApiFixture): string[] | undefined {
   return f.preferences.getStringList(GUEST_KEY);
@@ -68,7 +58,7 @@ describe("pin", () => {
     const f = apiFixture();
     setGuest(f, ["a"]);
     f.preferences.failWrites = true;
-    expect(await failure(f.api.pin("b"))).toEqual({
+    expect(await apiFailure(f.api.pin("b"))).toEqual({
       message: "置顶未能保存在本机，请检查本机存储后重试",
       status: 0,
     });
@@ -81,7 +71,7 @@ describe("pin", () => {
     const server = serverPins(f, ["a"]);
     const snapshot = await f.api.pinSnapshot();
     server.version = 8;
-    expect(await failure(f.api.savePinnedIds(["b", "a"], snapshot))).toEqual({
+    expect(await apiFailure(f.api.savePinnedIds(["b", "a"], snapshot))).toEqual({
       message: "置顶列表已更新",
       status: 409,
     });
@@ -93,7 +83,7 @@ describe("pin", () => {
     serverPins(f, ["a"]);
     const snapshot = await f.api.pinSnapshot();
     await f.api.logout({ remote: false });
-    expect(await failure(f.api.savePinnedIds(["a"], snapshot))).toEqual({
+    expect(await apiFailure(f.api.savePinnedIds(["a"], snapshot))).toEqual({
       message: PINS_CHANGED,
       status: 409,
     });
@@ -107,7 +97,7 @@ describe("pin", () => {
     const snapshot = await f.api.pinSnapshot();
     const saving = f.api.savePinnedIds(["b", "a"], snapshot);
     await f.api.logout({ remote: false });
-    expect(await failure(saving)).toEqual({ message: PINS_CHANGED, status: 409 });
+    expect(await apiFailure(saving)).toEqual({ message: PINS_CHANGED, status: 409 });
     expect(f.http.sent("PUT", "/v1/pins")).toHaveLength(1);
   });
 });
@@ -141,7 +131,7 @@ describe("pinSnapshot", () => {
     const f = apiFixture();
     await signIn(f);
     f.http.on("GET", "/v1/pins", reply);
-    expect(await failure(f.api.pinSnapshot())).toEqual({ message, status });
+    expect(await apiFailure(f.api.pinSnapshot())).toEqual({ message, status });
   });
 
   it("raises 409 when the account changed during the read", async () => {
@@ -158,7 +148,7 @@ describe("pinSnapshot", () => {
     await flush();
     await f.api.logout({ remote: false });
     answer();
-    expect(await failure(reading)).toEqual({ message: PINS_CHANGED, status: 409 });
+    expect(await apiFailure(reading)).toEqual({ message: PINS_CHANGED, status: 409 });
   });
 });
 
@@ -245,7 +235,7 @@ describe("mergeGuestPins", () => {
     f.http.once("GET", "/v1/content/a", { json: { item: item("a") } });
     f.http.once("GET", "/v1/content/b", { status: 500 });
     setGuest(f, ["a", "b", "c"]);
-    expect(await failure(f.api.mergeGuestPins())).toEqual({
+    expect(await apiFailure(f.api.mergeGuestPins())).toEqual({
       message: "服务暂时繁忙，请稍后重试",
       status: 500,
     });
@@ -277,7 +267,7 @@ describe("mergeGuestPins", () => {
       return { json: { item: item("a") } };
     });
     setGuest(f, ["a", "b"]);
-    expect(await failure(f.api.mergeGuestPins())).toEqual({ message: MERGE_CHANGED, status: 409 });
+    expect(await apiFailure(f.api.mergeGuestPins())).toEqual({ message: MERGE_CHANGED, status: 409 });
     expect(server.puts).toEqual([]);
     expect(f.http.sent("GET", "/v1/content/b")).toHaveLength(0);
     expect(guestList(f)).toEqual(["a", "b"]);

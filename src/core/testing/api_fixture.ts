@@ -2,7 +2,7 @@ import { FakeCrypto } from "../../platform/testing/fake_crypto";
 import { FakeHttp } from "../../platform/testing/fake_http";
 import { FakePreferences } from "../../platform/testing/fake_preferences";
 import { FakeSecureStorage } from "../../platform/testing/fake_secure_storage";
-import { LunavelaApi } from "../api";
+import { ApiException, LunavelaApi } from "../api";
 
 export const BASE = "https://svc.example";
 
@@ -61,4 +61,15 @@ export function track<T>(promise: Promise<T>): {
     },
   );
   return t;
+}
+
+/** The `ApiException` a piece of work ends with, as message and status; anything else is rethrown. */
+export async function apiFailure(work: Promise<unknown>): Promise<{ message: string; status: number }> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof ApiException) return { message: error.message, status: error.statusCode };
+    throw error;
+  }
+  throw new Error("expected a failure");
 }
