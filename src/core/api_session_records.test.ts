@@ -222,14 +222,6 @@ describe("flushQueue", () => {
       left: [good("b"), good("c")],
     },
     {
-      name: "a 400 stops it too",
-      entries: [good("a"), good("b")],
-      fail: { a: { status: 400 } },
-      count: 0,
-      sent: ["a"],
-      left: [good("a"), good("b")],
-    },
-    {
       name: "an overnight record is removed without counting",
       entries: [JSON.stringify(record("n", { activeMs: 60_000, overnight: true })), good("a")],
       fail: {},
@@ -238,20 +230,20 @@ describe("flushQueue", () => {
       left: [],
     },
     {
-      name: "an entry that does not decode stops it",
+      name: "an entry that does not decode is dropped unsent, and the next goes on",
       entries: [good("a"), "{oops", good("b")],
+      fail: {},
+      count: 2,
+      sent: ["a", "b"],
+      left: [],
+    },
+    {
+      name: "a malformed record is dropped unsent, and the next goes on",
+      entries: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), "[1]", good("a")],
       fail: {},
       count: 1,
       sent: ["a"],
-      left: ["{oops", good("b")],
-    },
-    {
-      name: "a malformed record stops it",
-      entries: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), good("a")],
-      fail: {},
-      count: 0,
-      sent: [],
-      left: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), good("a")],
+      left: [],
     },
   ];
 
@@ -268,6 +260,42 @@ describe("flushQueue", () => {
     expect(f.http.sent("POST", "/v1/sessions").map((r) => (r.json() as SessionRecord).id)).toEqual(sent);
     expect(queued(f) ?? []).toEqual(left);
     expect(heard.count).toBe(entries.length === left.length ? 0 : 1);
+  });
+
+  // A refusal for good drops the record so the ones behind it get through; anything that may pass
+  // later keeps it and every record after it.
+  it.each<[string, FakeReply, "dropped" | "kept"]>([
+    ["400", { status: 400, json: { message: "记录无效" } }, "dropped"],
+    ["404", { status: 404 }, "dropped"],
+    ["410", { status: 410 }, "dropped"],
+    ["413", { status: 413 }, "dropped"],
+    ["415", { status: 415 }, "dropped"],
+    ["422", { status: 422 }, "dropped"],
+    ["no connection", { fail: true }, "kept"],
+    ["401", { status: 401 }, "kept"],
+    ["403", { status: 403 }, "kept"],
+    ["408", { status: 408 }, "kept"],
+    ["409", { status: 409 }, "kept"],
+    ["425", { status: 425 }, "kept"],
+    ["429", { status: 429 }, "kept"],
+    ["500", { status: 500 }, "kept"],
+    ["503", { status: 503 }, "kept"],
+  ])("an upload answered %s: the record is %s", async (_name, reply, fate) => {
+    const f = await signedIn();
+    setQueue(f, [good("a"), good("b")]);
+    f.http.on("POST", "/v1/sessions", (r: RecordedRequest) =>
+      (r.json() as SessionRecord).id === "a" ? reply : { json: {} },
+    );
+    const heard = counter(f.api);
+    const count = await f.api.flushQueue();
+    const sent = f.http.sent("POST", "/v1/sessions").map((r) => (r.json() as SessionRecord).id);
+    if (fate === "dropped") {
+      expect([count, sent, queued(f)]).toEqual([1, ["a", "b"], undefined]);
+      expect(heard.count).toBe(1);
+    } else {
+      expect([count, sent, queued(f)]).toEqual([0, ["a"], [good("a"), good("b")]]);
+      expect(heard.count).toBe(0);
+    }
   });
 
   it("raises the fixed sentence when the queue cannot be updated after an upload", async () => {
