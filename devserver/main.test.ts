@@ -34,16 +34,24 @@ describe("starting the development backend", () => {
     ["every IPv6 address", ["--host", "::", "--test-mode"], {}],
     ["a LAN address", ["--host", "192.168.1.20", "--test-mode"], {}],
     ["every address, test mode from the environment", ["--host", "0.0.0.0"], { LUNAVELA_TEST_MODE: "1" }],
-  ])("refuses test mode on %s", async (_name, args, env) => {
-    const result = await run(args, env);
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain("测试模式只能在本机回环地址上启动");
-    expect(result.stdout).toBe("");
-  }, 30_000);
+  ])(
+    "refuses test mode on %s",
+    async (_name, args, env) => {
+      const result = await run(args, env);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain("测试模式只能在本机回环地址上启动");
+      expect(result.stdout).toBe("");
+    },
+    30_000,
+  );
 
-  it.each([["127.0.0.1"], ["localhost"]])("starts in test mode on %s", async (host) => {
-    const result = await run(["--host", host, "--test-mode"]);
-    expect(result.stderr).not.toContain("测试模式");
-    expect(result.stdout).toContain("Lunavela 开发服务已启动");
-  }, 30_000);
+  it.each([["127.0.0.1"], ["localhost"]])(
+    "starts in test mode on %s",
+    async (host) => {
+      const result = await run(["--host", host, "--test-mode"]);
+      expect(result.stderr).not.toContain("测试模式");
+      expect(result.stdout).toContain("Lunavela 开发服务已启动");
+    },
+    30_000,
+  );
 });

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, registerAccount } from "./fixtures";
+import { test, expect, registerAccount, signInOnLoginPage } from "./fixtures";
 
 // A page that needs an account, asked for by a guest, opens after a sign-in on the login page:
 // from the home (which that sign-in rebuilds) as from a page pushed above it.
@@ -12,14 +12,6 @@ interface HomeHarness {
 }
 
 const FRIENDS = "好友与作息共享";
-
-async function signInOnLoginPage(page: Page, account: Account) {
-  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
-  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
-  await page.getByLabel("账号", { exact: true }).fill(account.username);
-  await page.getByLabel("密码", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-}
 
 /** Signs in or out from outside the pages, as another part of the app would. */
 async function fromOutside(page: Page, step: { signIn: Account } | "signOut") {

@@ -318,7 +318,8 @@ describe("request scope", () => {
   it.each<[string, (view: LunavelaApi) => Promise<unknown>]>([
     [
       "saveSession",
-      (view) => view.saveSession({ id: "r1", startedAtMs: 0, endedAtMs: 60_000, details: { activeMs: 60_000 } }),
+      (view) =>
+        view.saveSession({ id: "r1", startedAtMs: 0, endedAtMs: 60_000, details: { activeMs: 60_000 } }),
     ],
     ["pin", (view) => view.pin("c1")],
     ["document", (view) => view.document("notes", { text: "今晚早点睡" })],
