@@ -19,6 +19,11 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+function isLoopbackAddress(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127(\.[0-9]{1,3}){3}$/.test(bare);
+}
+
 function parse() {
   try {
     return parseArgs({
@@ -46,6 +51,10 @@ if (args.serve !== undefined && !existsSync(join(args.serve, "index.html"))) {
   fail(`找不到已构建的应用：${join(args.serve, "index.html")}，请先构建`);
 }
 
+const testMode = args["test-mode"] || process.env.LUNAVELA_TEST_MODE === "1";
+// The test routes hand out SMS codes and revoke tokens: never where another machine can reach them.
+if (testMode && !isLoopbackAddress(host)) fail(`测试模式只能在本机回环地址上启动，不能使用 ${host}`);
+
 const hosts = [...LOOPBACK_HOSTS, host, ...(args["allow-host"] ?? [])];
 if (host === "0.0.0.0" || host === "::") {
   // Listening everywhere: answer to this machine's own addresses too.
@@ -55,7 +64,7 @@ if (host === "0.0.0.0" || host === "::") {
 }
 
 const { app, releaseStalled } = createApp({
-  testMode: args["test-mode"] || process.env.LUNAVELA_TEST_MODE === "1",
+  testMode,
   staticDir: args.serve,
   allowedOrigins: args["allow-origin"] ?? VITE_ORIGINS,
   allowedHosts: hosts,

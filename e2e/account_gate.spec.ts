@@ -1,13 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, control, registerAccount } from "./fixtures";
-
-async function signInOnLoginPage(page: Page, account: { username: string; password: string }) {
-  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
-  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
-  await page.getByLabel("账号", { exact: true }).fill(account.username);
-  await page.getByLabel("密码", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-}
+import { test, expect, control, registerAccount, signInOnLoginPage } from "./fixtures";
 
 async function signOutFromOutside(page: Page) {
   // The test page lends this hook while popups cover every button.

@@ -212,6 +212,47 @@ test("the notices page lists what start-up registered", async ({ page }) => {
   await expect(page.getByText(/SIL OPEN FONT LICENSE/i).first()).toBeVisible();
 });
 
+/** The contrast of a text colour against its page backdrop's colours, the lowest one. */
+async function lowestContrast(page: Page, name: string): Promise<number> {
+  const link = page.getByRole("button", { name, exact: true });
+  return link.evaluate((element) => {
+    const probe = document.createElement("span");
+    document.body.append(probe);
+    const rgb = (color: string) => {
+      probe.style.color = color;
+      const parts = getComputedStyle(probe).color.match(/[0-9.]+/g) ?? [];
+      return parts.slice(0, 3).map(Number);
+    };
+    const luminance = (color: string) => {
+      const [r, g, b] = rgb(color).map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const style = getComputedStyle(element);
+    const text = luminance(style.color);
+    const backdrops = ["--lv-palette-backdrop-top", "--lv-palette-background"].map((property) =>
+      luminance(style.getPropertyValue(property).trim()),
+    );
+    probe.remove();
+    return Math.min(
+      ...backdrops.map((back) => (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05)),
+    );
+  });
+}
+
+test("the consent links are readable in both themes", async ({ page }) => {
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto("/");
+    await openLoginFromShell(page);
+    for (const name of ["《用户协议》", "《隐私政策》"]) {
+      expect(await lowestContrast(page, name), `${name} (${scheme})`).toBeGreaterThanOrEqual(4.5);
+    }
+  }
+});
+
 test("screenshots of the sign-in page, light and dark, in both forms", async ({ page }, testInfo) => {
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });

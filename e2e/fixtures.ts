@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext } from "@playwright/test";
+import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
 import { startBackend } from "./backend_process";
 
 // Each worker runs a development backend of its own in test mode, and every test starts from a
@@ -53,4 +53,13 @@ export async function registerAccount(request: APIRequestContext, base: string, 
   const { code } = await control(request, base, "GET", `/__test/sms/${phone}`);
   await control(request, base, "POST", "/v1/auth/register", { username, password, nickname, phone, code });
   return { username, password, nickname };
+}
+
+/** Fills in and sends the password form of the login page shown now. */
+export async function signInOnLoginPage(page: Page, account: { username: string; password: string }) {
+  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
+  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
+  await page.getByLabel("账号", { exact: true }).fill(account.username);
+  await page.getByLabel("密码", { exact: true }).fill(account.password);
+  await page.getByRole("button", { name: "登录", exact: true }).click();
 }

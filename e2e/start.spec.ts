@@ -24,11 +24,20 @@ test("start-up shows the home; on a wide window every page is at most 680 px wid
   page,
 }) => {
   await page.setViewportSize({ width: 1200, height: 800 });
+  const missing: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) missing.push(new URL(response.url()).pathname);
+  });
   await page.goto("/");
   await expect(page.getByRole("tab", { name: "发现" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByRole("heading", { name: "发现" })).toBeVisible();
   await expect(page).toHaveTitle("Lunavela");
   await expectNarrowAndCentred(page, 1200);
+  // The declared icon is found: no request for "/favicon.ico" fails.
+  await expect(page.locator('link[rel="icon"]')).toHaveCount(1);
+  const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+  expect((await page.request.get(icon)).ok()).toBe(true);
+  expect(missing).toEqual([]);
 
   await page.goto("/#gate-harness");
   await page.reload();

@@ -178,5 +178,20 @@ function LunavelaRouteContent({ builder }: { builder: () => ReactNode }) {
   return <ListeningRouteFrame>{content}</ListeningRouteFrame>;
 }
 
+// Home routes whose page is built anew for every account: a sign-in asked for from there may go on
+// on the rebuilt home.
+const keyedHomes = new WeakSet<Route>();
+
+export const KeyedHome = {
+  /** Marks `route` as a home whose page is rebuilt for each base, owner and token. */
+  mark<R extends Route>(route: R): R {
+    keyedHomes.add(route);
+    return route;
+  },
+  is(route: Route | null): boolean {
+    return route !== null && keyedHomes.has(route);
+  },
+};
+
 /** The app's one route observer, for full pages and popups alike. */
 export const lunavelaRouteObserver = new RouteObserver();

@@ -313,6 +313,26 @@ describe("request scope", () => {
     expect(g.http.requests.length).toBe(before + 1);
   });
 
+  // Each data service sends through the client it was called on, so a stale page's view never
+  // writes into the account that took over.
+  it.each<[string, (view: LunavelaApi) => Promise<unknown>]>([
+    [
+      "saveSession",
+      (view) =>
+        view.saveSession({ id: "r1", startedAtMs: 0, endedAtMs: 60_000, details: { activeMs: 60_000 } }),
+    ],
+    ["pin", (view) => view.pin("c1")],
+    ["document", (view) => view.document("notes", { text: "今晚早点睡" })],
+  ])("after an account switch, the view's %s is refused with 409 and sends nothing", async (_name, run) => {
+    const g = await guarded();
+    g.http.on("POST", "/v1/sessions", { json: {} });
+    await signIn(g, "u2");
+    const before = g.http.requests.length;
+    expect(await apiFailure(run(g.view))).toEqual({ message: SCOPE, status: 409 });
+    expect(g.http.requests.length).toBe(before);
+    expect(g.preferences.keys().filter((key) => key.startsWith("queue:"))).toEqual([]);
+  });
+
   it("ignores a scope of another client", async () => {
     const g = await guarded();
     const other = apiFixture().api;
@@ -487,6 +507,12 @@ describe("restoredBase", () => {
     expect(LunavelaApi.restoredBase("https://api.lunavela.cn", "https://staging.example")).toBe(
       "https://api.lunavela.cn",
     );
+  });
+
+  it("gives a service name the default before a development build's rule takes the stored value", () => {
+    const devDefault = "http://dev-api.lunavela.app";
+    expect(LunavelaApi.restoredBase("http://api.lunavela.cn:8080/api", devDefault)).toBe(devDefault);
+    expect(LunavelaApi.restoredBase("http://10.0.0.5:9000", devDefault)).toBe("http://10.0.0.5:9000");
   });
 
   it.each([

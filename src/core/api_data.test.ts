@@ -198,6 +198,7 @@ describe("preferences", () => {
       (f) => f.api.request("PUT", "/v1/preferences/rest-order", {}).catch(() => {}),
     ],
     ["a sign-out", (f) => f.api.logout({ remote: false })],
+    ["a new sign-in of the same user (a new token)", (f) => signIn(f, "u1", "tok-again")],
   ])("%s while the GET runs makes every waiting caller receive the 409", async (_name, change) => {
     const f = apiFixture();
     await signIn(f);

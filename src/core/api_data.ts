@@ -257,6 +257,28 @@ export function flushQueue(api: LunavelaApi): Promise<number> {
   return flush;
 }
 
+// Refusals that may pass on a later try: signed out or forbidden for now, a stale or busy state, limits.
+const RETRIED_4XX = new Set([401, 403, 408, 409, 425, 429]);
+
+function refusedForGood(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500 &&
+    !RETRIED_4XX.has(error.statusCode)
+  );
+}
+
+/** The record to upload for a queued entry; none when it goes unsent: not meaningful, not decodable or malformed. */
+function recordToUpload(entry: string): JsonObject | null {
+  try {
+    const record: unknown = JSON.parse(entry);
+    return meaningfulSession(record) ? (record as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
 async function _flushQueue(api: LunavelaApi, snapshot: PinSnapshot, key: string): Promise<number> {
   const store = api.preferencesStore;
   const entries = await _queueLocal(key, async () => store.getStringList(key) ?? []);
@@ -265,15 +287,16 @@ async function _flushQueue(api: LunavelaApi, snapshot: PinSnapshot, key: string)
   for (const entry of entries) {
     if (!signedIn(api) || !snapshot.matches(api)) break;
     let sent = false;
-    try {
-      const record: unknown = JSON.parse(entry);
-      if (meaningfulSession(record)) {
-        await api.request("POST", "/v1/sessions", record as JsonObject);
+    const record = recordToUpload(entry);
+    if (record !== null) {
+      try {
+        await api.request("POST", "/v1/sessions", record);
         sent = true;
+      } catch (error) {
+        // This entry and every later one wait for the next flush, unless the service will never
+        // take it: kept, it would hold back every record behind it for good.
+        if (!refusedForGood(error)) break;
       }
-    } catch {
-      // This entry and every later one wait for the next flush.
-      break;
     }
     await _queueLocal(key, async () => {
       const list = store.getStringList(key) ?? [];

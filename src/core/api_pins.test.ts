@@ -1,4 +1,5 @@
 import type { FakeReply } from "../platform/testing/fake_http";
+import { FakePreferences } from "../platform/testing/fake_preferences";
 import { PinSnapshot } from "./api";
 import { BASE, apiFixture, flush, signIn, type ApiFixture, apiFailure } from "./testing/api_fixture";
 
@@ -82,12 +83,15 @@ describe("pin", () => {
     await signIn(f);
     serverPins(f, ["a"]);
     const snapshot = await f.api.pinSnapshot();
+    setGuest(f, ["g1", "g2"]);
     await f.api.logout({ remote: false });
     expect(await apiFailure(f.api.savePinnedIds(["a"], snapshot))).toEqual({
       message: PINS_CHANGED,
       status: 409,
     });
     expect(f.http.sent("PUT", "/v1/pins")).toHaveLength(0);
+    // Not written to the device's guest list either, which the guest now sees.
+    expect(guestList(f)).toEqual(["g1", "g2"]);
   });
 
   it("refuses with 409 when the account changed while the write ran, though it was written", async () => {
@@ -252,6 +256,23 @@ describe("mergeGuestPins", () => {
       setGuest(f, ["late", "a"]);
       return { json: { item: item("a") } };
     });
+    setGuest(f, ["a"]);
+    await f.api.mergeGuestPins();
+    expect(server.ids).toEqual(["a"]);
+    expect(guestList(f)).toEqual(["late"]);
+  });
+
+  it("reads the device's list again from disk before rewriting it", async () => {
+    // Another window of the app pinned "late" on the device; this one sees it only after a reload.
+    class StalePreferences extends FakePreferences {
+      override async reload(): Promise<void> {
+        this.entries.set(GUEST_KEY, { type: "stringList", value: ["late", "a"] });
+      }
+    }
+    const f = apiFixture({ preferences: new StalePreferences() });
+    await signIn(f);
+    const server = serverPins(f, []);
+    f.http.on("GET", "/v1/content/a", { json: { item: item("a") } });
     setGuest(f, ["a"]);
     await f.api.mergeGuestPins();
     expect(server.ids).toEqual(["a"]);

@@ -455,6 +455,20 @@ describe("authenticate", () => {
     });
   });
 
+  it("names the sign-out first when a login and a logout both run", async () => {
+    const f = apiFixture();
+    await signIn(f, "u0");
+    f.http.on("POST", "/v1/auth/login", () => new Promise(() => undefined));
+    f.http.on("POST", "/v1/auth/logout", { stallHead: true });
+    void f.api.authenticate({ username: "a", password: "b" });
+    void f.api.logout();
+    expect([f.api.loggingIn, f.api.loggingOut]).toEqual([true, true]);
+    expect(await apiFailure(f.api.authenticate({ username: "a", password: "b" }))).toEqual({
+      message: "正在退出登录，请稍候",
+      status: 409,
+    });
+  });
+
   it("fails as stale when a logout starts while its answer is on the way; the logout completes", async () => {
     const f = apiFixture();
     await signIn(f, "u0");

@@ -7,6 +7,7 @@ import {
   type LunavelaApi,
   type SessionRecord,
 } from "./api";
+import { FakePreferences } from "../platform/testing/fake_preferences";
 import { BASE, apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 
 const QUEUED = "记录尚未上传，已临时保存在此设备；恢复网络后可重试上传";
@@ -52,9 +53,26 @@ function held(f: ApiFixture, method: string, path: string) {
   };
 }
 
+/** A store whose list writes wait, while `held`, until the test lets them through one by one. */
+class HeldWritesPreferences extends FakePreferences {
+  held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  get waitingWrites(): number {
+    return this.waiting.length;
+  }
+  release(): void {
+    this.waiting.shift()?.();
+  }
+  override async setStringList(key: string, value: string[]): Promise<void> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.setStringList(key, value);
+  }
+}
+
 /** Signed in, with the background work after the login finished. */
-async function signedIn(): Promise<ApiFixture> {
-  const f = apiFixture();
+async function signedIn(preferences?: FakePreferences): Promise<ApiFixture> {
+  const f = apiFixture({ preferences });
   const heard = { count: 0 };
   const stop = f.api.subscribe(() => heard.count++);
   await signIn(f);
@@ -74,6 +92,7 @@ describe("meaningfulSession", () => {
     ["exactly one second of span and activity", record("a", { activeMs: 1000 }, 1000), true],
     ["999 ms active in a long span", record("a", { activeMs: 999 }), false],
     ["a span of 999 ms", record("a", {}, 999), false],
+    ["a span of 999 ms, though 5000 ms active", record("a", { activeMs: 5000 }, 999), false],
     ["no details: the span counts as active", { startedAtMs: 0, endedAtMs: 1000 }, true],
     ["activeMs that is not a number: the span counts", record("a", { activeMs: "5" }, 1000), true],
     ["overnight", record("a", { activeMs: 60_000, overnight: true }), false],
@@ -150,6 +169,24 @@ describe("saveSession", () => {
     ]);
   });
 
+  it("keeps both of two records saved while the first one's queue write is held", async () => {
+    const preferences = new HeldWritesPreferences();
+    const f = await signedIn(preferences);
+    f.http.on("POST", "/v1/sessions", { status: 503 });
+    preferences.held = true;
+    const first = f.api.saveSession(record("r1"));
+    await vi.waitFor(() => expect(preferences.waitingWrites).toBe(1));
+    const second = f.api.saveSession(record("r2"));
+    // The second write waits for the first instead of starting from the same old list.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(preferences.waitingWrites).toBe(1);
+    preferences.release();
+    await vi.waitFor(() => expect(preferences.waitingWrites).toBe(1));
+    preferences.release();
+    expect([(await first).outcome, (await second).outcome]).toEqual(["queued", "queued"]);
+    expect(queuedIds(f)).toEqual(["r1", "r2"]);
+  });
+
   it("tells a record that could not even be queued apart, with the fixed sentence and status 0", async () => {
     const f = await signedIn();
     f.http.on("POST", "/v1/sessions", { status: 502 });
@@ -177,6 +214,21 @@ describe("saveSession", () => {
     const f = apiFixture();
     const error = (await f.api.saveSession(record("r1")).catch((e: unknown) => e)) as ApiException;
     expect([error.message, error.statusCode]).toEqual(["请登录后保存记录", 401]);
+  });
+
+  it("notifies nobody of an upload answered after the account changed", async () => {
+    const f = await signedIn();
+    const server = held(f, "POST", "/v1/sessions");
+    const saving = f.api.saveSession(record("r1"));
+    await vi.waitFor(() => expect(server.count).toBe(1));
+    const switched = counter(f.api);
+    await signIn(f, "u2");
+    await vi.waitFor(() => expect(switched.count).toBe(2)); // the login and its background work
+    const heard = counter(f.api);
+    server.answer();
+    expect((await saving).outcome).toBe("uploaded");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard.count).toBe(0);
   });
 
   it("queues under the account that saved it when the account changed during the upload", async () => {
@@ -222,14 +274,6 @@ describe("flushQueue", () => {
       left: [good("b"), good("c")],
     },
     {
-      name: "a 400 stops it too",
-      entries: [good("a"), good("b")],
-      fail: { a: { status: 400 } },
-      count: 0,
-      sent: ["a"],
-      left: [good("a"), good("b")],
-    },
-    {
       name: "an overnight record is removed without counting",
       entries: [JSON.stringify(record("n", { activeMs: 60_000, overnight: true })), good("a")],
       fail: {},
@@ -238,20 +282,20 @@ describe("flushQueue", () => {
       left: [],
     },
     {
-      name: "an entry that does not decode stops it",
+      name: "an entry that does not decode is dropped unsent, and the next goes on",
       entries: [good("a"), "{oops", good("b")],
+      fail: {},
+      count: 2,
+      sent: ["a", "b"],
+      left: [],
+    },
+    {
+      name: "a malformed record is dropped unsent, and the next goes on",
+      entries: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), "[1]", good("a")],
       fail: {},
       count: 1,
       sent: ["a"],
-      left: ["{oops", good("b")],
-    },
-    {
-      name: "a malformed record stops it",
-      entries: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), good("a")],
-      fail: {},
-      count: 0,
-      sent: [],
-      left: [JSON.stringify({ id: "m", startedAtMs: "x", endedAtMs: 1 }), good("a")],
+      left: [],
     },
   ];
 
@@ -268,6 +312,42 @@ describe("flushQueue", () => {
     expect(f.http.sent("POST", "/v1/sessions").map((r) => (r.json() as SessionRecord).id)).toEqual(sent);
     expect(queued(f) ?? []).toEqual(left);
     expect(heard.count).toBe(entries.length === left.length ? 0 : 1);
+  });
+
+  // A refusal for good drops the record so the ones behind it get through; anything that may pass
+  // later keeps it and every record after it.
+  it.each<[string, FakeReply, "dropped" | "kept"]>([
+    ["400", { status: 400, json: { message: "记录无效" } }, "dropped"],
+    ["404", { status: 404 }, "dropped"],
+    ["410", { status: 410 }, "dropped"],
+    ["413", { status: 413 }, "dropped"],
+    ["415", { status: 415 }, "dropped"],
+    ["422", { status: 422 }, "dropped"],
+    ["no connection", { fail: true }, "kept"],
+    ["401", { status: 401 }, "kept"],
+    ["403", { status: 403 }, "kept"],
+    ["408", { status: 408 }, "kept"],
+    ["409", { status: 409 }, "kept"],
+    ["425", { status: 425 }, "kept"],
+    ["429", { status: 429 }, "kept"],
+    ["500", { status: 500 }, "kept"],
+    ["503", { status: 503 }, "kept"],
+  ])("an upload answered %s: the record is %s", async (_name, reply, fate) => {
+    const f = await signedIn();
+    setQueue(f, [good("a"), good("b")]);
+    f.http.on("POST", "/v1/sessions", (r: RecordedRequest) =>
+      (r.json() as SessionRecord).id === "a" ? reply : { json: {} },
+    );
+    const heard = counter(f.api);
+    const count = await f.api.flushQueue();
+    const sent = f.http.sent("POST", "/v1/sessions").map((r) => (r.json() as SessionRecord).id);
+    if (fate === "dropped") {
+      expect([count, sent, queued(f)]).toEqual([1, ["a", "b"], undefined]);
+      expect(heard.count).toBe(1);
+    } else {
+      expect([count, sent, queued(f)]).toEqual([0, ["a"], [good("a"), good("b")]]);
+      expect(heard.count).toBe(0);
+    }
   });
 
   it("raises the fixed sentence when the queue cannot be updated after an upload", async () => {
@@ -326,6 +406,29 @@ describe("flushQueue", () => {
     server.answer(); // the flush's upload of "a"
     server.answer({ fail: true }); // the new record goes to the queue
     expect(await flushing).toBe(1);
+    expect((await saving).outcome).toBe("queued");
+    expect(queuedIds(f)).toEqual(["new"]);
+  });
+
+  it("keeps a record saved while the flush's removal is being written", async () => {
+    const preferences = new HeldWritesPreferences();
+    const f = await signedIn(preferences);
+    setQueue(f, [good("a"), good("b")]);
+    f.http.on("POST", "/v1/sessions", (r: RecordedRequest) =>
+      (r.json() as SessionRecord).id === "new" ? { fail: true } : { json: {} },
+    );
+    preferences.held = true;
+    const flushing = f.api.flushQueue();
+    await vi.waitFor(() => expect(preferences.waitingWrites).toBe(1)); // the removal of "a"
+    const saving = f.api.saveSession(record("new"));
+    await vi.waitFor(() => expect(f.http.sent("POST", "/v1/sessions")).toHaveLength(2));
+    // The save's write waits for the removal instead of starting from the list before it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(preferences.waitingWrites).toBe(1);
+    preferences.held = false;
+    preferences.release();
+    preferences.release();
+    expect(await flushing).toBe(2);
     expect((await saving).outcome).toBe("queued");
     expect(queuedIds(f)).toEqual(["new"]);
   });

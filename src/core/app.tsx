@@ -6,7 +6,7 @@ import type { Reminders } from "../rest/notifications";
 import { RestFlowScope } from "../rest/rest_flow_scope";
 import type { SoundEngine } from "../sound/audio";
 import type { LunavelaApi } from "./api";
-import { AccountPageGuard, LunavelaPageRoute, lunavelaRouteObserver } from "./account_gate";
+import { AccountPageGuard, KeyedHome, LunavelaPageRoute, lunavelaRouteObserver } from "./account_gate";
 import { AppAppearance } from "./appearance";
 import { LunavelaDesign, ThemeProvider, useSystemDark } from "./design";
 import { AppShell } from "./app_shell";
@@ -84,7 +84,9 @@ export function MyApp({
   const [app] = useState(() => {
     const messages = new MessageHost();
     const navigator = new Navigator({ observers: [lunavelaRouteObserver] });
-    navigator.push(pageRoute(() => <Home api={api} sound={sound} reminders={reminders} home={home} />));
+    navigator.push(
+      KeyedHome.mark(pageRoute(() => <Home api={api} sound={sound} reminders={reminders} home={home} />)),
+    );
     return { api, sound, reminders, offlineAudio, recoverAvatar, navigator, messages };
   });
   const lastAccountScope = useRef<string | null>(null);

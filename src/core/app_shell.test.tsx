@@ -148,8 +148,42 @@ describe("AppShell", () => {
       expect(screen.getByRole("tab", { name: tab })).toHaveAttribute("aria-selected", "true");
       expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent(title);
       expect(barButtons()).toEqual(["显示模式", "我的置顶", "搜索", "全部功能"]);
-      expect(screen.getByRole("tabpanel", { name: title })).toBeInTheDocument();
+      expect(screen.getByRole("tabpanel", { name: tab })).toBeInTheDocument();
     }
+  });
+
+  it("follows the tabs keyboard pattern: one tab to focus, arrows move along, each tab controls its panel", () => {
+    renderShell();
+    const tab = (name: string) => screen.getByRole("tab", { name });
+    const focusable = () =>
+      screen
+        .getAllByRole("tab")
+        .filter((element) => element.tabIndex === 0)
+        .map((element) => element.textContent);
+    expect(focusable()).toEqual(["发现"]);
+    expect(screen.getByRole("tabpanel", { name: "发现" })).toBe(screen.getByTestId("discover-layer"));
+
+    tab("发现").focus();
+    for (const [key, name] of [
+      ["ArrowRight", "休息"],
+      ["ArrowRight", "广场"],
+      ["End", "我的"],
+      ["ArrowRight", "发现"],
+      ["ArrowLeft", "我的"],
+      ["Home", "发现"],
+      ["ArrowLeft", "我的"],
+    ]) {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key });
+      expect(document.activeElement).toBe(tab(name));
+      expect(tab(name)).toHaveAttribute("aria-selected", "true");
+      expect(focusable()).toEqual([name]);
+      const panel = document.getElementById(tab(name).getAttribute("aria-controls") ?? "");
+      expect(panel).toHaveAttribute("role", "tabpanel");
+      expect(panel).toHaveAccessibleName(name);
+    }
+    // Other keys are left to the page.
+    fireEvent.keyDown(tab("我的"), { key: "ArrowDown" });
+    expect(tab("我的")).toHaveAttribute("aria-selected", "true");
   });
 
   it("keeps the discover page while another tab shows and builds the other tabs only while selected", () => {
@@ -165,7 +199,7 @@ describe("AppShell", () => {
     expect(screen.getByRole("heading", { name: "让身体，慢慢放松" })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "发现" }));
-    expect(screen.queryByRole("tabpanel")).toBeNull();
+    expect(screen.getAllByRole("tabpanel")).toEqual([discover]);
     expect(discover).not.toHaveAttribute("inert");
     // The same element: the home was not built anew.
     expect(screen.getByTestId("discover-layer").firstElementChild).toBe(home);

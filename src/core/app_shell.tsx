@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useId, useRef, useState, type KeyboardEvent } from "react";
 import { IconButton, ListRow, useObservable, usePageContext, type PageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { CommunityPage, PersonalPage } from "../community/placeholders";
@@ -60,18 +60,31 @@ export function AppShell(props: AppShellProps) {
   // Kept only while the shell exists: the home is rebuilt after every account change.
   const [selected, setSelected] = useState(0);
   const links = shellLinks(context, props);
-  const tab = SHELL_TABS[selected];
+  const tabs = useShellTabIds();
 
   return (
     <div className="lv-shell">
       <ShellTopBar tab={selected} links={links} />
       <div className="lv-shell__body">
         {/* Always there, so the home keeps its scroll position and loaded content. */}
-        <div className="lv-shell__discover" inert={selected !== 0} data-testid="discover-layer">
+        <div
+          className="lv-shell__discover"
+          inert={selected !== 0}
+          data-testid="discover-layer"
+          role="tabpanel"
+          id={tabs.panelId(0)}
+          aria-labelledby={tabs.tabId(0)}
+        >
           <DiscoverPage key={`${api.base}|${api.owner}`} api={api} engine={engine} />
         </div>
         {selected !== 0 && (
-          <div className="lv-shell__tab" role="tabpanel" aria-label={tab.title} key={selected}>
+          <div
+            className="lv-shell__tab"
+            role="tabpanel"
+            id={tabs.panelId(selected)}
+            aria-labelledby={tabs.tabId(selected)}
+            key={selected}
+          >
             {selected === 1 && <RestPage api={api} engine={engine} reminders={reminders} />}
             {selected === 2 && <CommunityPage api={api} followingOnly={false} />}
             {selected === 3 && <PersonalPage api={api} engine={engine} reminders={reminders} />}
@@ -79,26 +92,83 @@ export function AppShell(props: AppShellProps) {
         )}
       </div>
       <MiniPlayer api={api} engine={engine} />
-      <div className="lv-shell-nav" role="tablist">
-        {SHELL_TABS.map((entry, index) => {
-          const current = index === selected;
-          return (
-            <button
-              key={entry.label}
-              type="button"
-              role="tab"
-              aria-selected={current}
-              className="lv-shell-nav__tab"
-              onClick={() => setSelected(index)}
-            >
-              <span className="lv-shell-nav__indicator" aria-hidden="true">
-                <Icon name={current ? entry.selectedIcon : entry.icon} />
-              </span>
-              <span className="lv-shell-nav__label">{entry.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <ShellTabBar selected={selected} onSelect={setSelected} ids={tabs} />
+    </div>
+  );
+}
+
+interface ShellTabIds {
+  tabId(index: number): string;
+  panelId(index: number): string;
+}
+
+function useShellTabIds(): ShellTabIds {
+  const prefix = useId();
+  return { tabId: (index) => `${prefix}tab${index}`, panelId: (index) => `${prefix}panel${index}` };
+}
+
+/**
+ * The tabs keyboard pattern: one tab in the focus order, the arrow keys (and Home, End) move the
+ * selection and the focus along the row.
+ */
+function ShellTabBar({
+  selected,
+  onSelect,
+  ids,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+  ids: ShellTabIds;
+}) {
+  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
+  const last = SHELL_TABS.length - 1;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next =
+      event.key === "ArrowRight"
+        ? selected === last
+          ? 0
+          : selected + 1
+        : event.key === "ArrowLeft"
+          ? selected === 0
+            ? last
+            : selected - 1
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+    buttons.current[next]?.focus();
+  };
+  return (
+    <div className="lv-shell-nav" role="tablist" onKeyDown={onKeyDown}>
+      {SHELL_TABS.map((entry, index) => {
+        const current = index === selected;
+        return (
+          <button
+            key={entry.label}
+            ref={(button) => {
+              buttons.current[index] = button;
+            }}
+            type="button"
+            role="tab"
+            id={ids.tabId(index)}
+            aria-selected={current}
+            // Only the discover panel and the selected tab's panel exist.
+            aria-controls={index === 0 || current ? ids.panelId(index) : undefined}
+            tabIndex={current ? 0 : -1}
+            className="lv-shell-nav__tab"
+            onClick={() => onSelect(index)}
+          >
+            <span className="lv-shell-nav__indicator" aria-hidden="true">
+              <Icon name={current ? entry.selectedIcon : entry.icon} />
+            </span>
+            <span className="lv-shell-nav__label">{entry.label}</span>
+          </button>
+        );
+      })}
     </div>
   );
 }

@@ -12,7 +12,7 @@ import {
   useRoute,
 } from "../ui";
 import { Icon } from "../ui/icon";
-import { ApiException, displayError, type LunavelaApi } from "./api";
+import { ApiException, PinSnapshot, displayError, type LunavelaApi } from "./api";
 import {
   AuthForm,
   CodeCooldowns,
@@ -92,7 +92,8 @@ const FIELD_ORDER: readonly LoginField[] = ["phone", "code", "account", "passwor
 
 interface LoginView {
   mounted(): boolean;
-  close(): void;
+  /** Closes the page with the account it signed in. */
+  close(signedIn: PinSnapshot): void;
 }
 
 const closedView: LoginView = { mounted: () => false, close: () => {} };
@@ -346,7 +347,7 @@ export class LoginPageState extends Observable {
         phone: withSms ? this.phone.trim() : null,
         sms: this.smsMode,
       });
-      if (this.view.mounted()) this.view.close();
+      if (this.view.mounted()) this.view.close(new PinSnapshot(this.api));
     } catch (error) {
       if (this.view.mounted()) {
         const text = displayError(error);
@@ -392,7 +393,7 @@ export function LoginPage({ api }: LoginPageProps) {
   const refreshed = useRef(false);
 
   useLayoutEffect(() => {
-    state.view = { mounted: () => context.mounted, close: () => route.close() };
+    state.view = { mounted: () => context.mounted, close: (signedIn) => route.close(signedIn) };
   }, [state, context, route]);
 
   useEffect(() => {

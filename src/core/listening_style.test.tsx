@@ -5,7 +5,6 @@ import {
   artworkDecodeWidth,
   artworkIntrinsicSize,
   CONTENT_PICTURES,
-  decodeArtwork,
   ListeningArtwork,
   ListeningEmptyState,
   ListeningRouteFrame,
@@ -116,43 +115,6 @@ describe("the app's pictures", () => {
     expect(Object.keys(pictureFiles).sort()).toEqual(all.map((asset) => `../../public/${asset}`).sort());
     const total = all.reduce((sum, asset) => sum + pictureBytes(asset).length, 0);
     expect(total).toBeLessThan(10 * 1024 * 1024);
-  });
-});
-
-describe("decodeArtwork", () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it("decodes at the asked width and shares one decode per file and width", async () => {
-    const fetched: string[] = [];
-    const decodes: (ImageBitmapOptions | undefined)[] = [];
-    vi.stubGlobal("fetch", async (url: string) => {
-      fetched.push(url);
-      return new Response(new Blob([new Uint8Array([1, 2, 3])]));
-    });
-    vi.stubGlobal("createImageBitmap", async (_blob: Blob, options?: ImageBitmapOptions) => {
-      decodes.push(options);
-      return { width: options?.resizeWidth ?? 0, height: 1 } as ImageBitmap;
-    });
-    const [a, b, c] = await Promise.all([
-      decodeArtwork("assets/images/content/small-cup.jpg", 192),
-      decodeArtwork("assets/images/content/small-cup.jpg", 192),
-      decodeArtwork("assets/images/content/small-cup.jpg", 256),
-    ]);
-    expect(a).toBe(b);
-    expect(c.width).toBe(256);
-    expect(decodes.map((options) => options?.resizeWidth)).toEqual([192, 256]);
-    expect(fetched.every((url) => url.endsWith("/assets/images/content/small-cup.jpg"))).toBe(true);
-  });
-
-  it("forgets a failed read so a later view can try again", async () => {
-    let fail = true;
-    vi.stubGlobal("fetch", async () =>
-      fail ? new Response(null, { status: 404 }) : new Response(new Blob([])),
-    );
-    vi.stubGlobal("createImageBitmap", async () => ({ width: 64, height: 64 }) as ImageBitmap);
-    await expect(decodeArtwork("assets/images/forest.png", 64)).rejects.toThrow("应用资源读取失败");
-    fail = false;
-    await expect(decodeArtwork("assets/images/forest.png", 64)).resolves.toMatchObject({ width: 64 });
   });
 });
 

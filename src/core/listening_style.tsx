@@ -11,8 +11,7 @@ import {
 } from "react";
 import { FilledButton } from "../ui";
 import { Icon, iconShape, type IconName } from "../ui/icon";
-import { assetUrl } from "../platform/assets";
-import { browserHttp } from "../platform/http";
+import { appArtwork } from "../platform/artwork";
 import { cssColor, listeningPageTheme, ThemeProvider, useLunavelaTheme, type LunavelaTheme } from "./design";
 import { hash16, SoundCover } from "./visuals";
 import "./listening_style.css";
@@ -153,37 +152,6 @@ function assetFor(category: string, id: string): string {
 /** The built-in synthesized layers, which get a painted cover instead of a picture. */
 const SYNTHESIZED_IDS: ReadonlySet<string> = new Set(["white", "soft", "tone"]);
 
-// Decoded pictures, shared by every view that shows the same file at the same decode width.
-const DECODED_LIMIT = 48;
-const decoded = new Map<string, Promise<ImageBitmap>>();
-
-// Where scaled decoding or a 2D canvas is missing, the plain image element stands in.
-function canDecodeScaled(): boolean {
-  return typeof createImageBitmap === "function" && typeof CanvasRenderingContext2D === "function";
-}
-
-/** The picture at `path`, decoded `width` pixels wide. */
-export function decodeArtwork(path: string, width: number): Promise<ImageBitmap> {
-  const key = `${path}@${width}`;
-  const cached = decoded.get(key);
-  if (cached) {
-    decoded.delete(key);
-    decoded.set(key, cached);
-    return cached;
-  }
-  const pending = (async () => {
-    const response = await browserHttp.fetch(assetUrl(path));
-    if (!response.ok) throw new Error("应用资源读取失败");
-    return createImageBitmap(await response.blob(), { resizeWidth: width, resizeQuality: "high" });
-  })();
-  pending.catch(() => {
-    if (decoded.get(key) === pending) decoded.delete(key);
-  });
-  decoded.set(key, pending);
-  while (decoded.size > DECODED_LIMIT) decoded.delete(decoded.keys().next().value as string);
-  return pending;
-}
-
 interface BoxSize {
   width: number;
   height: number;
@@ -235,13 +203,13 @@ export function AppPicture({ path, width, height, radius, className }: AppPictur
   const canvas = useRef<HTMLCanvasElement>(null);
   const size = useBoxSize(box, width !== undefined && height !== undefined ? { width, height } : null);
   const decodeWidth = size ? artworkDecodeWidth(path, size.width, size.height, devicePixelRatio()) : null;
-  const scaled = canDecodeScaled();
+  const scaled = appArtwork.scaled;
   const [shown, setShown] = useState<string | null>(null);
 
   useEffect(() => {
     if (!scaled || decodeWidth === null) return;
     let current = true;
-    decodeArtwork(path, decodeWidth).then(
+    appArtwork.decode(path, decodeWidth).then(
       (bitmap) => {
         const element = canvas.current;
         if (!current || !element) return;
@@ -280,7 +248,13 @@ export function AppPicture({ path, width, height, radius, className }: AppPictur
           data-ready={shown === path ? "true" : undefined}
         />
       ) : (
-        <img className="lv-artwork__picture" src={assetUrl(path)} alt="" decoding="async" draggable={false} />
+        <img
+          className="lv-artwork__picture"
+          src={appArtwork.url(path)}
+          alt=""
+          decoding="async"
+          draggable={false}
+        />
       )}
     </div>
   );

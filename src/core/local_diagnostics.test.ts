@@ -115,13 +115,15 @@ describe("load", () => {
 });
 
 describe("installLocalDiagnostics", () => {
-  it("records framework errors and passes on only the generic text", async () => {
+  afterEach(() => setFrameworkErrorHandler(null));
+
+  it("records framework errors and passes on only the generic text, to the hook in force before", async () => {
     const preferences = new FakePreferences();
     const previous = vi.fn();
+    setFrameworkErrorHandler(previous);
     await installLocalDiagnostics({
       preferences: async () => preferences,
       now: () => NOW,
-      previousHook: previous,
     });
     const secret = new Error("token abc123 at Page.render");
     reportFrameworkError(secret, { source: "route", componentStack: "at Page" });
@@ -138,12 +140,21 @@ describe("installLocalDiagnostics", () => {
     expect(info).toEqual({ source: "route" });
   });
 
+  it("passes the generic text to the console when no other hook was set", async () => {
+    const printed = vi.spyOn(console, "error").mockImplementation(() => {});
+    await installLocalDiagnostics({ preferences: async () => new FakePreferences(), now: () => NOW });
+    reportFrameworkError(new Error("token abc123"), { source: "listener" });
+    expect(printed).toHaveBeenCalledTimes(1);
+    expect(String(printed.mock.calls[0][1])).toContain("页面处理异常");
+    expect(printed.mock.calls.flat().map(String).join(" ")).not.toContain("abc123");
+    printed.mockRestore();
+  });
+
   it("leaves the toolkit's hook as it was and records nothing when the store cannot open", async () => {
     const hook = vi.fn();
     setFrameworkErrorHandler(hook);
     await installLocalDiagnostics({
       preferences: () => Promise.reject(new Error("本机存储不可用")),
-      previousHook: null,
     });
     const error = new Error("boom");
     reportFrameworkError(error, { source: "listener" });

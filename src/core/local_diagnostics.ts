@@ -1,5 +1,5 @@
 import { sharedPreferences, type PreferencesStore } from "../platform/preferences";
-import { ROUTE_ERROR_TEXT, setFrameworkErrorHandler, type FrameworkErrorHandler } from "../ui/errors";
+import { ROUTE_ERROR_TEXT, frameworkErrorHandler, setFrameworkErrorHandler } from "../ui/errors";
 
 // A write-only local log of which kind of failure happened and when. It never holds an error's
 // text or stack and is never sent anywhere.
@@ -100,20 +100,13 @@ export class LocalDiagnostics {
 
 let installed: LocalDiagnostics | null = null;
 
-/** What the toolkit does with an error when nothing else is installed: it prints it. */
-export const consoleFrameworkHook: FrameworkErrorHandler = (error, info) => {
-  console.error(`[ui:${info.source}]`, error);
-};
-
 export interface InstallOptions {
   preferences?: () => Promise<PreferencesStore>;
   now?: () => number;
-  /** The toolkit's hook before this one, which still hears of every error (in generic form). */
-  previousHook?: FrameworkErrorHandler | null;
 }
 
 /**
- * Creates, loads and installs the log, and puts a hook in front of the toolkit's: every reported
+ * Creates, loads and installs the log, and puts a hook in front of the toolkit's current one: every reported
  * error is recorded as `framework` and passed on as the bare "页面处理异常", never as itself.
  * Never fails; on a failure the toolkit's hook is left as it was.
  */
@@ -123,10 +116,11 @@ export async function installLocalDiagnostics(options: InstallOptions = {}): Pro
     const diagnostics = new LocalDiagnostics(store, options.now);
     await diagnostics.load();
     installed = diagnostics;
-    const previous = options.previousHook === undefined ? consoleFrameworkHook : options.previousHook;
+    // The hook in force now, whoever put it there, still hears of every error (in generic form).
+    const previous = frameworkErrorHandler();
     setFrameworkErrorHandler((_error, info) => {
       void diagnostics.record("framework");
-      previous?.(new Error(ROUTE_ERROR_TEXT), { source: info.source });
+      previous(new Error(ROUTE_ERROR_TEXT), { source: info.source });
     });
   } catch {
     // Start-up goes on without the log.

@@ -13,7 +13,7 @@ import {
   NavigatorView,
   Observable,
 } from "../ui";
-import { ApiException, type JsonObject, type LunavelaApi } from "./api";
+import { ApiException, PinSnapshot, type JsonObject, type LunavelaApi } from "./api";
 import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -133,6 +133,23 @@ describe("open", () => {
     act(() => void navigator.removeRoute(navigator.routes[1]));
     await typeAndSignIn(f);
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    expect(screen.queryByRole("heading", { name: "好友与作息共享" })).toBeNull();
+  });
+
+  it.each([
+    { name: "the person backed out, though a sign-in happened meanwhile", backedOut: true, then: null },
+    { name: "another account took over after the login page signed in", backedOut: false, then: "u2" },
+  ])("opens nothing when $name", async ({ backedOut, then }) => {
+    const f = apiFixture();
+    const { home, navigator } = renderHome();
+    act(() => open(home, <FriendsPage api={f.api} />));
+    const login = navigator.top;
+    await act(() => signIn(f, "u1"));
+    const signedIn = new PinSnapshot(f.api);
+    if (then) await act(() => signIn(f, then));
+    await act(async () => void (backedOut ? navigator.pop() : login?.close(signedIn)));
+    await nextFrames();
+    expect(navigator.routes).toHaveLength(1);
     expect(screen.queryByRole("heading", { name: "好友与作息共享" })).toBeNull();
   });
 

@@ -9,14 +9,14 @@ import {
   showDialog,
   useObservable,
   useRoute,
+  PageContext,
   type Listenable,
-  type PageContext,
 } from "../ui";
 import { usePageContext } from "../ui/page_context";
 import { CatalogPage, ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
 import { SessionPage } from "../rest/placeholders";
-import { ApiException, displayError, type JsonObject, type LunavelaApi } from "./api";
-import { AccountPageScope, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";
+import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
+import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";
 import { LunavelaDesign, ThemeProvider } from "./design";
 import { isJsonObject } from "./json";
@@ -33,15 +33,14 @@ export interface OpenOptions {
 
 /**
  * Opens `page` above the page of `context`. A page that needs an account opens the login page
- * first while nobody is signed in, and itself after a sign-in there; a `CatalogPage` for a known
- * category becomes that category's channel page. The page's result is not passed back.
+ * first while nobody is signed in, and itself after a sign-in there (see `signInFirst`); a
+ * `CatalogPage` for a known category becomes that category's channel page. The page's result is
+ * not passed back.
  */
 export function open(context: PageContext, page: ReactElement, options: OpenOptions = {}): void {
   if (SignedInPage.is(page) && !isSignedIn(page.props.api)) {
-    const api = page.props.api;
-    const login = new LunavelaPageRoute(() => <LoginPage api={api} />);
-    void context.navigator.push(login).then(() => {
-      if (context.mounted && isSignedIn(api)) open(context, page);
+    void signInFirst(context, page.props.api).then((next) => {
+      if (next) open(next, page);
     });
     return;
   }
@@ -53,6 +52,54 @@ export function open(context: PageContext, page: ReactElement, options: OpenOpti
   );
   if (options.replace) void context.navigator.replace(route);
   else void context.navigator.push(route);
+}
+
+/** The home built for the account that signed in, as long as it is shown. */
+class RebuiltHomeContext extends PageContext {
+  readonly #shown: () => boolean;
+
+  constructor(asking: PageContext, shown: () => boolean) {
+    super(asking.navigator, asking.messages, asking.route);
+    this.#shown = shown;
+  }
+
+  override get mounted(): boolean {
+    return this.#shown();
+  }
+}
+
+/**
+ * Shows the login page and waits until it closes. Resolves with the context to go on with after
+ * a sign-in there: the asking page's own while it is open, or the home's when the asking page was
+ * part of the home this very sign-in rebuilt. None when the person backed out, the asking page
+ * closed, or the client no longer holds the account that signed in.
+ */
+export async function signInFirst(context: PageContext, api: LunavelaApi): Promise<PageContext | null> {
+  const root = api.root;
+  let seen = new PinSnapshot(root);
+  // The rebuild follows a change in a later render, so at the change itself a page of the home
+  // still counts as open.
+  let openAtLastChange = context.mounted;
+  const unsubscribe = root.subscribe(() => {
+    if (seen.matches(root)) return;
+    seen = new PinSnapshot(root);
+    openAtLastChange = context.mounted;
+  });
+  let signedIn: unknown;
+  try {
+    signedIn = await context.navigator.push(new LunavelaPageRoute(() => <LoginPage api={api} />));
+  } finally {
+    unsubscribe();
+  }
+  if (!(signedIn instanceof PinSnapshot) || !signedIn.matches(root) || !isSignedIn(root)) return null;
+  const home = context.route;
+  if (KeyedHome.is(home) && openAtLastChange) {
+    return new RebuiltHomeContext(
+      context,
+      () => home !== null && home.isActive && context.navigator.mounted && signedIn.matches(root),
+    );
+  }
+  return context.mounted ? context : null;
 }
 
 type CatalogProps = Parameters<typeof CatalogPage>[0];

@@ -19,6 +19,11 @@ const defaultHandler: FrameworkErrorHandler = (error, info) => {
 
 let handler: FrameworkErrorHandler = defaultHandler;
 
+/** The handler in force now. */
+export function frameworkErrorHandler(): FrameworkErrorHandler {
+  return handler;
+}
+
 /** Replaces the handler; `null` restores the default (console). */
 export function setFrameworkErrorHandler(fn: FrameworkErrorHandler | null): void {
   handler = fn ?? defaultHandler;

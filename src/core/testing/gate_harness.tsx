@@ -24,6 +24,11 @@ declare global {
   interface Window {
     /** Lets an end-to-end test sign out while popups cover every button. */
     lunavelaHarness?: { signOut(): Promise<void> };
+    /** Lets an end-to-end test sign in from outside while the login page covers the home. */
+    lunavelaHomeHarness?: {
+      signIn(username: string, password: string): Promise<void>;
+      signOut(): Promise<void>;
+    };
   }
 }
 
@@ -42,12 +47,21 @@ function nextNotification(api: LunavelaApi): Promise<void> {
 }
 
 /**
- * The home: it is created anew at every sign-in, so the buttons that open pages sit on a page
- * pushed above it, as the all-features page is in the app.
+ * The home: it is created anew at every sign-in. Most buttons that open pages sit on a page pushed
+ * above it, as the all-features page is in the app; one asks from the home itself, as a tab does.
  */
 export function GateHarnessPage({ api }: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
   useObservable(api);
   const context = usePageContext();
+  useEffect(() => {
+    window.lunavelaHomeHarness = {
+      signIn: (username, password) => api.authenticate({ username, password }),
+      signOut: () => api.logout(),
+    };
+    return () => {
+      delete window.lunavelaHomeHarness;
+    };
+  }, [api]);
   return (
     <>
       <TopBar title="账号门测试" />
@@ -60,6 +74,8 @@ export function GateHarnessPage({ api }: { api: LunavelaApi; engine: SoundEngine
         >
           打开测试入口
         </FilledButton>
+        {/* Stands where a tab of the home stands: in the home's route, rebuilt at every sign-in. */}
+        <FilledButton onClick={() => open(context, <FriendsPage api={api} />)}>在主页打开好友页</FilledButton>
       </div>
     </>
   );
