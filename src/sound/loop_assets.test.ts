@@ -1,14 +1,19 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { decodeWav } from "../../devserver/wav";
 import { CHANNEL_IDS, channelAsset } from "./audio";
 import { seamIsClean, seamReport } from "./testing/loop_seam";
 
-const PUBLIC = path.resolve(__dirname, "../../public/assets");
+interface FileReader {
+  readFileSync(path: string): Uint8Array;
+}
+// The test runs in Node; the app's own types know no Node modules.
+const fsModule = "node:fs";
+const { readFileSync } = (await import(/* @vite-ignore */ fsModule)) as FileReader;
+const asset = (relative: string) =>
+  decodeURIComponent(new URL(`../../public/assets/${relative}`, import.meta.url).pathname);
 const MAX_BYTES = 1.5 * 1024 * 1024;
 
 describe.each(CHANNEL_IDS.map((id, index) => ({ id, index })))("the $id loop", ({ index }) => {
-  const bytes = readFileSync(path.join(PUBLIC, channelAsset(index)));
+  const bytes = readFileSync(asset(channelAsset(index)));
   const wav = decodeWav(new Uint8Array(bytes));
 
   it("is mono 16-bit PCM of at most 1.5 MiB", () => {
