@@ -8,8 +8,8 @@ interface FileReader {
 // The test runs in Node; the app's own types know no Node modules.
 const fsModule = "node:fs";
 const { readFileSync } = (await import(/* @vite-ignore */ fsModule)) as FileReader;
-const asset = (relative: string) =>
-  decodeURIComponent(new URL(`../../public/assets/${relative}`, import.meta.url).pathname);
+const assets = new URL("../../public/assets/", import.meta.url);
+const asset = (relative: string) => decodeURIComponent(new URL(relative, assets).pathname);
 const MAX_BYTES = 1.5 * 1024 * 1024;
 
 describe.each(CHANNEL_IDS.map((id, index) => ({ id, index })))("the $id loop", ({ index }) => {
