@@ -8,7 +8,8 @@ interface FileReader {
 // The test runs in Node; the app's own types know no Node modules.
 const fsModule = "node:fs";
 const { readFileSync } = (await import(/* @vite-ignore */ fsModule)) as FileReader;
-const assets = new URL("../../public/assets/", import.meta.url);
+// Built at run time: the bundler rewrites literal addresses of the public folder.
+const assets = new URL(["..", "..", "public", "assets", ""].join("/"), import.meta.url);
 const asset = (relative: string) => decodeURIComponent(new URL(relative, assets).pathname);
 const MAX_BYTES = 1.5 * 1024 * 1024;
 
