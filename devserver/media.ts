@@ -6,7 +6,8 @@ import { encodeWav } from "./wav";
 // The catalogue's media under "/v1/media/<name>": generated WAV files, with byte ranges so a
 // player can start in the middle. Generated on first request and kept.
 
-const RATE = 11_025;
+// A player seeking 30 s in skips more than it would wait to download (some 2 MB in Chromium).
+const RATE = 48_000;
 const LONG_SECONDS = 180;
 const SHORT_SECONDS = 4;
 /** A short track that loops seamlessly: whole cycles of its tones only. */
@@ -52,6 +53,28 @@ function loopTrack(): Uint8Array {
     samples[i] = 0.3 * Math.sin(2 * Math.PI * 220 * t) + 0.2 * Math.sin(2 * Math.PI * 330 * t);
   }
   return encodeWav(samples, RATE);
+}
+
+const CHUNK = 64 * 1024;
+const CHUNK_PAUSE_MS = 25;
+
+/**
+ * The body at about 2.6 MB/s, as a stream server sends it rather than all at once, so that a
+ * player that seeks ahead asks for the new range instead of finding it downloaded.
+ */
+function paced(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream({
+    async pull(controller) {
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      if (offset > 0) await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS));
+      controller.enqueue(bytes.slice(offset, offset + CHUNK));
+      offset += CHUNK;
+    },
+  });
 }
 
 type Range = { start: number; end: number } | "unsatisfiable" | null;
@@ -106,7 +129,7 @@ export class Media {
       return new Response(null, { status: 416, headers: { ...headers, "Content-Range": `bytes */${size}` } });
     }
     const { start, end } = wanted ?? { start: 0, end: size - 1 };
-    const body = c.req.method === "HEAD" ? null : bytes.slice(start, end + 1);
+    const body = c.req.method === "HEAD" ? null : paced(bytes.subarray(start, end + 1));
     headers["Content-Length"] = String(end - start + 1);
     if (!wanted) return new Response(body, { status: 200, headers });
     headers["Content-Range"] = `bytes ${start}-${end}/${size}`;

@@ -89,7 +89,8 @@ export class WebAudioChannels implements ChannelPlayers {
   }
 
   create(count: number): ChannelPlayer[] {
-    const made = Array.from({ length: count }, () => new WebAudioChannel(this, this.#players.length));
+    const first = this.#players.length;
+    const made = Array.from({ length: count }, (_, i) => new WebAudioChannel(this, first + i));
     for (const player of made) this.#players.push(player);
     return made;
   }
