@@ -9,6 +9,7 @@ import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { registerMedia } from "./media";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -136,6 +137,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 
   const unknown = () => {
