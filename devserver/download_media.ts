@@ -11,6 +11,7 @@ export const DOWNLOAD_MEDIA_PREFIX = "/v1/media/files/";
 export const DOWNLOAD_FILE_LIMIT = 67108864;
 const NAME = /^[a-z0-9][a-z0-9-]{0,39}-([1-9]\d{0,7})\.wav$/;
 const CHUNK = 64 * 1024;
+const CUT_GRACE_MS = 300;
 const HEADER_BYTES = 44;
 const SAMPLE_RATE = 22050;
 const TEXT_NO_FILE = "音频文件不存在";
@@ -262,6 +263,8 @@ function serve(c: Context, bytes: Uint8Array, range: string | null, fault: Media
         return;
       }
       if (fault.cutAfter !== undefined && sent >= fault.cutAfter) {
+        // Dropping the socket discards what it has not sent yet: let the bytes before the cut go out.
+        await new Promise((resolve) => setTimeout(resolve, CUT_GRACE_MS));
         controller.error(new Error("connection cut"));
         return;
       }
