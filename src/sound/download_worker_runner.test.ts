@@ -26,7 +26,8 @@ class FakeWorker {
   }
 }
 
-function begin(cancelled: () => boolean, api = new Observable()) {
+/** Starts a download and waits until its Worker got the start message. */
+async function begin(cancelled: () => boolean, api = new Observable()) {
   const worker = new FakeWorker();
   const client = new DownloadClient({ runner: workerRunner(() => worker as unknown as Worker), watch: api });
   const progress: number[] = [];
@@ -40,13 +41,15 @@ function begin(cancelled: () => boolean, api = new Observable()) {
     cancelled,
     (received) => progress.push(received),
   );
+  done.catch(() => {});
+  await vi.waitFor(() => expect(worker.posted.length).toBeGreaterThan(0));
   return { worker, client, progress, done, api };
 }
 
 describe("the download Worker's page side", () => {
   it("starts with the job and the check, and answers the check with every progress and notification", async () => {
     let cancelled = false;
-    const run = begin(() => cancelled);
+    const run = await begin(() => cancelled);
     expect(run.worker.posted[0]).toEqual({
       type: "start",
       job: {
@@ -77,7 +80,7 @@ describe("the download Worker's page side", () => {
   });
 
   it("posts close at once when the client is closed, with the check's answer", async () => {
-    const run = begin(() => true);
+    const run = await begin(() => true);
     run.client.close();
     expect(run.worker.posted.at(-1)).toEqual({ type: "close", cancelled: true });
     run.worker.say({ type: "failed", error: { name: "Error", message: "下载已取消或账号已切换" } });
@@ -85,8 +88,8 @@ describe("the download Worker's page side", () => {
     expect(run.worker.terminated).toBe(true);
   });
 
-  it("counts a throwing check as cancelled", () => {
-    const run = begin(() => {
+  it("counts a throwing check as cancelled", async () => {
+    const run = await begin(() => {
       throw new Error("scope gone");
     });
     expect(run.worker.posted[0]).toMatchObject({ cancelled: true });
@@ -104,7 +107,7 @@ describe("the download Worker's page side", () => {
       (error) => expect(error).toMatchObject({ statusCode: 0, message: "暂时无法连接服务" }),
     ],
   ])("gives back %s of its own class", async (_name, message, check) => {
-    const run = begin(() => false);
+    const run = await begin(() => false);
     run.worker.say(message);
     const error = await run.done.catch((e: unknown) => e);
     check(error);
@@ -113,7 +116,7 @@ describe("the download Worker's page side", () => {
   });
 
   it("fails with a sentence when the Worker itself fails", async () => {
-    const run = begin(() => false);
+    const run = await begin(() => false);
     run.worker.onerror?.({ preventDefault() {} } as ErrorEvent);
     await expect(run.done).rejects.toThrow(TEXT_WORKER_FAILED);
     expect(run.worker.terminated).toBe(true);

@@ -1,6 +1,6 @@
 // The page's side of one media download: the transfer runs in a Worker, the page keeps the cancel
 // check and the progress report, and the client handle ends the Worker's request at once.
-import { sharedFileStore, type FileStore } from "../platform/file_store";
+import { askPersistentStorage, sharedFileStore, type FileStore } from "../platform/file_store";
 import type { FetchLike } from "../platform/http";
 import type { HasherFactory } from "../platform/sha256";
 import {
@@ -71,8 +71,10 @@ export function downloadWorker(): Worker {
 
 /** Runs each transfer in a Worker of its own, ended as soon as the transfer has released its files. */
 export function workerRunner(create: () => Worker = downloadWorker): TransferRunner {
-  return (job, control) =>
-    new Promise<void>((resolve, reject) => {
+  return async (job, control) => {
+    // Asked once, before the first file lands, so the browser keeps offline audio under storage pressure.
+    await askPersistentStorage();
+    return new Promise<void>((resolve, reject) => {
       let worker: Worker;
       try {
         worker = create();
@@ -129,6 +131,7 @@ export function workerRunner(create: () => Worker = downloadWorker): TransferRun
       post({ type: "start", job, cancelled: check() });
       if (control.signal.aborted) onClose();
     });
+  };
 }
 
 /** Runs transfers in this thread over the given ports (tests, and where no Worker is at hand). */
