@@ -40,6 +40,14 @@ export class SoundEngine extends MediaSessionHandler {
     this.queueApi = api;
   }
 
+  /** Replaces the play queue with `entries`; playing them comes with the sound subsystem. */
+  async startQueue(api: LunavelaApi, entries: readonly QueueEntry[]): Promise<void> {
+    this.queueApi = api;
+    this.queue = [...entries];
+    this.queueIndex = 0;
+    this.changes.value += 1;
+  }
+
   override async play(): Promise<void> {}
 
   override async pause(): Promise<void> {}
