@@ -95,7 +95,7 @@ test("the shell: four tabs with their top bars, the discover tab keeps its place
   expect(await scroller.evaluate((element) => element.scrollTop)).toBe(before);
 
   // The bar's own ways out.
-  await page.getByRole("button", { name: "声音" }).click();
+  await page.getByRole("button", { name: "声音", exact: true }).click();
   await expect(page.getByRole("heading", { name: "搜索与内容目录" })).toBeVisible();
   await back(page);
   await page.getByRole("button", { name: "我的置顶" }).click();
