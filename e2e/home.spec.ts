@@ -1,4 +1,5 @@
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { keepScreenshot, signInFromCommunityTab } from "./app_pages";
 import { test, expect, control, registerAccount } from "./fixtures";
 
 const FEATURED = [
@@ -16,27 +17,6 @@ function featuredTitles(page: Page) {
 
 async function back(page: Page) {
   await page.getByRole("button", { name: "返回" }).click();
-}
-
-/** A screenshot kept with the run's artefacts, once fonts and pictures are in. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await expect
-    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
-    .toBe(0);
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
-
-async function signInThroughApp(page: Page, account: { username: string; password: string }) {
-  await page.getByRole("tab", { name: "广场" }).click();
-  await page.getByRole("button", { name: "登录后加入夜间广场" }).click();
-  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
-  await page.getByLabel("账号", { exact: true }).fill(account.username);
-  await page.getByLabel("密码", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect(page.getByRole("tab", { name: "发现" })).toHaveAttribute("aria-selected", "true");
 }
 
 test("the discover tab: grid in the server's order, three featured, chips, and the saved copy", async ({
@@ -100,7 +80,7 @@ test("a guest pin becomes the account's at sign-in, and reordering reaches the s
   await expect(page.locator(".lv-pins .lv-content-tile__title")).toHaveText(["灯塔守夜人", "窗外小雨"]);
   await back(page);
 
-  await signInThroughApp(page, account);
+  await signInFromCommunityTab(page, account);
   await page.getByRole("button", { name: "我的置顶" }).click();
   await expect(page.getByText("常听的声音，按你的习惯排列。顺序随账号同步。")).toBeVisible();
   await expect(page.getByRole("button", { name: "合并本机置顶" })).toBeVisible();
