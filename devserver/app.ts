@@ -132,6 +132,7 @@ export function createApp(options: AppOptions): DevApp {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
+    content.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });

@@ -100,6 +100,44 @@ describe("catalogue", () => {
   });
 });
 
+describe("catalogue search words", () => {
+  const titles = async (query: string) => {
+    const { app } = fixture();
+    const answer = await call(app, "GET", `/v1/catalog?category=&q=${encodeURIComponent(query)}&limit=100`);
+    expect(answer.status).toBe(200);
+    return (answer.body.items as Item[]).map((item) => item.title);
+  };
+
+  it.each([
+    ["full pinyin of a title", "mingxiang", ["微光冥想"]],
+    // Initials match anywhere in a title: 慢慢醒来 is "mmxl".
+    ["initials of a title", "mx", ["微光冥想", "清晨电台：慢慢醒来"]],
+    ["pinyin in capitals", "MingXiang", ["微光冥想"]],
+    ["initials of a longer title", "dtsyr", ["灯塔守夜人"]],
+    ["two words, both required", "雨 合辑", ["雨夜合辑"]],
+    ["two words across title and tag", "故事 海边", ["灯塔守夜人"]],
+    ["a word of a description", "屋檐", ["柔和雨声"]],
+    ["spaces around and between words", "  雨   合辑 ", ["雨夜合辑"]],
+    ["one word that matches nothing", "雨 不存在", []],
+  ])("%s", async (_name, query, expected) => {
+    expect(await titles(query)).toEqual(expected);
+  });
+
+  it("suggests at most eight distinct titles by the same matching, none for a blank text", async () => {
+    const { app } = fixture();
+    const ask = async (q: string) =>
+      (await call(app, "GET", `/v1/search/suggestions?q=${encodeURIComponent(q)}`)).body.items as string[];
+    expect(await ask("mingxiang")).toEqual(["微光冥想"]);
+    const rain = await ask("雨");
+    expect(rain.length).toBeGreaterThan(2);
+    expect(rain.length).toBeLessThanOrEqual(8);
+    expect(new Set(rain).size).toBe(rain.length);
+    expect(await ask("d")).toHaveLength(8);
+    expect(await ask("   ")).toEqual([]);
+    expect(await call(app, "GET", "/v1/search/suggestions?q=a&x=1")).toMatchObject({ status: 400 });
+  });
+});
+
 describe("content and home", () => {
   it("answers one item, and 404 for an id that is gone", async () => {
     const { app } = fixture();
@@ -123,6 +161,26 @@ describe("content and home", () => {
     const featured = body.featured as Item[];
     expect(featured.length).toBeGreaterThan(3);
     for (const item of featured) expect(item).toEqual(CATALOG.find((known) => known.id === item.id));
+  });
+});
+
+describe("home in test mode", () => {
+  it("takes other featured ids and sections, drops featured, and is back after a reset", async () => {
+    const { app, reset } = fixture();
+    const put = (body: unknown) => call(app, "PUT", "/__test/home", { body });
+    await put({ featured: ["study-room", "gone-item"], sections: ["radio", 7] });
+    let home = (await call(app, "GET", "/v1/home")).body;
+    expect((home.featured as Item[]).map((item) => item.id)).toEqual(["study-room"]);
+    expect(home.config).toEqual({ data: { sections: ["radio", 7] } });
+
+    await put({ featured: null });
+    home = (await call(app, "GET", "/v1/home")).body;
+    expect("featured" in home).toBe(false);
+    expect(await put({ featured: "night-story" })).toMatchObject({ status: 400 });
+
+    reset();
+    home = (await call(app, "GET", "/v1/home")).body;
+    expect((home.featured as Item[]).length).toBeGreaterThan(3);
   });
 });
 

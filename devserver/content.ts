@@ -1,6 +1,7 @@
 import type { Context, Hono } from "hono";
 import type { Accounts } from "./accounts";
 import { CATALOG, CATEGORY_KEYS, HOME_FEATURED, HOME_SECTIONS } from "./catalog_seed";
+import { CatalogIndex } from "./catalog_search";
 import { ApiError, characterCount, onlyKeys, readObject, route, type JsonObject } from "./http";
 
 export const MAX_PINS = 100;
@@ -8,6 +9,7 @@ const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 100;
 const MAX_OFFSET = 1_000_000;
 const MAX_QUERY = 100;
+const MAX_SUGGESTIONS = 8;
 
 const GONE = "内容不存在或已下架";
 export const STALE_PINS = "置顶列表已在其他地方更新，请重新打开置顶";
@@ -46,28 +48,70 @@ function wholeNumber(
   return value;
 }
 
-function matches(item: JsonObject, words: string): boolean {
-  if (words === "") return true;
-  const metadata = item.metadata as { tags?: unknown } | undefined;
-  const tags = Array.isArray(metadata?.tags) ? metadata.tags.filter((t) => typeof t === "string") : [];
-  const haystack = [item.title, item.description, ...tags]
-    .filter((part) => typeof part === "string")
-    .join("\n")
-    .toLowerCase();
-  return haystack.includes(words.toLowerCase());
+function searchWords(query: Map<string, string>): string {
+  const words = (query.get("q") ?? "").trim();
+  if (characterCount(words) > MAX_QUERY) throw new ApiError(400, "搜索内容最多100个字");
+  return words;
+}
+
+/** What a test has put in place of the seeded home: featured ids (none drops the key) and sections. */
+interface HomeOverride {
+  featured?: string[] | null;
+  sections?: unknown;
 }
 
 /** The catalogue, the home document and each account's pinned list. */
 export class Content {
   private readonly byId = new Map<string, JsonObject>();
   private pins = new Map<string, PinnedList>();
+  private readonly index: CatalogIndex;
+  private homeOverride: HomeOverride = {};
 
   constructor(private readonly catalog: readonly JsonObject[] = CATALOG) {
     for (const item of catalog) this.byId.set(String(item.id), item);
+    this.index = new CatalogIndex(catalog);
   }
 
   reset(): void {
     this.pins.clear();
+    this.homeOverride = {};
+  }
+
+  private homeDocument(): JsonObject {
+    const ids = this.homeOverride.featured === undefined ? HOME_FEATURED : this.homeOverride.featured;
+    const sections = "sections" in this.homeOverride ? this.homeOverride.sections : [...HOME_SECTIONS];
+    const home: JsonObject = { config: { data: { sections: copy(sections) } } };
+    if (ids !== null) {
+      home.featured = ids.flatMap((id) => {
+        const found = this.item(id);
+        return found ? [found] : [];
+      });
+    }
+    return home;
+  }
+
+  /** Test mode: PUT "/__test/home" replaces the featured ids ("featured": null drops the key) and sections. */
+  registerControls(app: Hono): void {
+    route(app, "/__test/home", {
+      PUT: async (c) => {
+        const body = await readObject(c);
+        onlyKeys(body, ["featured", "sections"]);
+        const override: HomeOverride = {};
+        if ("featured" in body) {
+          const { featured } = body;
+          if (
+            featured !== null &&
+            !(Array.isArray(featured) && featured.every((id) => typeof id === "string"))
+          ) {
+            throw new ApiError(400, "推荐内容需要是编号列表或null");
+          }
+          override.featured = featured === null ? null : [...featured];
+        }
+        if ("sections" in body) override.sections = copy(body.sections);
+        this.homeOverride = override;
+        return c.json(this.homeDocument());
+      },
+    });
   }
 
   item(id: string): JsonObject | undefined {
@@ -100,8 +144,7 @@ export class Content {
         const query = queryOf(c, ["category", "q", "offset", "limit"]);
         const category = query.get("category") ?? "";
         if (category !== "" && !CATEGORY_KEYS.includes(category)) throw new ApiError(400, "不支持该分类");
-        const words = (query.get("q") ?? "").trim();
-        if (characterCount(words) > MAX_QUERY) throw new ApiError(400, "搜索内容最多100个字");
+        const words = searchWords(query);
         const offset = wholeNumber(query.get("offset"), 0, 0, MAX_OFFSET, "分页位置需要是非负整数");
         const limit = wholeNumber(
           query.get("limit"),
@@ -110,10 +153,15 @@ export class Content {
           MAX_LIMIT,
           "每页数量需要是1至100的整数",
         );
-        const found = this.catalog.filter(
-          (item) => (category === "" || item.category === category) && matches(item, words),
-        );
+        const found = this.index.find(words, (item) => category === "" || item.category === category);
         return c.json({ items: copy(found.slice(offset, offset + limit)), total: found.length });
+      },
+    });
+
+    route(app, "/v1/search/suggestions", {
+      GET: (c) => {
+        const words = searchWords(queryOf(c, ["q"]));
+        return c.json({ items: this.index.suggestions(words, MAX_SUGGESTIONS) });
       },
     });
 
@@ -126,13 +174,7 @@ export class Content {
     });
 
     route(app, "/v1/home", {
-      GET: (c) => {
-        const featured = HOME_FEATURED.flatMap((id) => {
-          const found = this.item(id);
-          return found ? [found] : [];
-        });
-        return c.json({ config: { data: { sections: [...HOME_SECTIONS] } }, featured });
-      },
+      GET: (c) => c.json(this.homeDocument()),
     });
 
     route(app, "/v1/pins", {

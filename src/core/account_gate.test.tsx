@@ -5,6 +5,8 @@ import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
 import * as community from "../community/placeholders";
 import * as listening from "../listening/placeholders";
+import { PinsPage } from "../listening/pins";
+import { CatalogPage } from "../listening/screens";
 import * as rest from "../rest/placeholders";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -206,10 +208,10 @@ describe("SignedInPage", () => {
     community.CommunityPage,
     community.CreatorPage,
     community.AvatarEditor,
-    listening.CatalogPage,
+    CatalogPage,
     listening.ContentPage,
     listening.MixerPage,
-    listening.PinsPage,
+    PinsPage,
     listening.ReadingPage,
   ];
 

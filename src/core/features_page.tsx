@@ -3,7 +3,7 @@ import { ListRow, TopBar, usePageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { AiPage } from "../assistant/placeholders";
 import { ChallengePage, FriendsPage, NotesPage } from "../community/placeholders";
-import { CatalogPage } from "../listening/placeholders";
+import { CatalogPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
 import { NoisePage, RestPage, RitualsPage, WakePage } from "../rest/placeholders";
 import type { SoundEngine } from "../sound/audio";

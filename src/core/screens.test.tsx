@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { FriendsPage } from "../community/placeholders";
-import { CatalogPage } from "../listening/placeholders";
+import { CatalogPage } from "../listening/screens";
 import { Reminders } from "../rest/notifications";
 import { SessionPage } from "../rest/placeholders";
 import { SoundEngine } from "../sound/audio";

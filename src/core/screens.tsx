@@ -13,7 +13,8 @@ import {
   type Listenable,
 } from "../ui";
 import { usePageContext } from "../ui/page_context";
-import { CatalogPage, ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
+import { ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
+import { CatalogPage } from "../listening/screens";
 import { SessionPage } from "../rest/placeholders";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
 import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";

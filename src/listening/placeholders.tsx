@@ -1,23 +1,14 @@
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
-import { CONTENT_CATEGORIES, contentCategoryLabel } from "../core/content_presentation";
-import { SoftIcon } from "../core/listening_style";
+import { contentCategoryLabel } from "../core/content_presentation";
 import { PlaceholderPage } from "../core/placeholders";
-import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { ListRow, usePageContext } from "../ui";
 
 // Stand-ins for the sound and content screens until they are built.
 
 interface ListeningProps {
   api: LunavelaApi;
   engine: SoundEngine;
-}
-
-/** The catalogue search; as a request to `open`, also the way to a category's channel. */
-export function CatalogPage({ category }: ListeningProps & { category?: string | null }) {
-  const title = category == null ? "搜索与内容目录" : (contentCategoryLabel(category) ?? "Lunavela内容");
-  return <PlaceholderPage title={title} />;
 }
 
 export function ContentChannelPage({ category }: ListeningProps & { category: string; freeAudio: boolean }) {
@@ -54,32 +45,8 @@ export const MixesPage = SignedInPage.mark(function MixesPage(_props: ListeningP
   return <PlaceholderPage title="声音组合" />;
 });
 
-export function PinsPage(_props: ListeningProps) {
-  return <PlaceholderPage title="我的置顶" />;
-}
-
 export function ReadingPage(
   _props: ListeningProps & { item: ContentItem; offlineEntry?: JsonObject | null },
 ) {
   return <PlaceholderPage title="静心阅读" />;
-}
-
-/** The discover tab's content; until it is built, the way into each category's channel. */
-export function HomeExperience({ api, engine }: ListeningProps) {
-  const context = usePageContext();
-  return (
-    <div className="lv-placeholder__body">
-      <p className="lv-placeholder__note">今晚的声音正在准备中。</p>
-      <div style={{ margin: "0 -16px" }}>
-        {CONTENT_CATEGORIES.map(({ key, label }) => (
-          <ListRow
-            key={key}
-            leading={<SoftIcon category={key} size={40} />}
-            title={label}
-            onClick={() => open(context, <CatalogPage api={api} engine={engine} category={key} />)}
-          />
-        ))}
-      </div>
-    </div>
-  );
 }

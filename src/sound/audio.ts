@@ -385,6 +385,14 @@ export class SoundEngine extends MediaSessionHandler {
   }
 
   /** Plays the queue entry at `index`; entries are played by the play queue, which extends this. */
+  /** Least form until the queue lands: holds the entries without playing them. */
+  async startQueue(api: LunavelaApi, entries: readonly QueueEntry[]): Promise<void> {
+    this.queueApi = api;
+    this.queue = [...entries];
+    this.queueIndex = 0;
+    this.#bump();
+  }
+
   async selectQueueIndex(index: number): Promise<void> {
     if (index < 0 || index >= this.queue.length || this.queueApi === null) return;
   }

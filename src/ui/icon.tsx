@@ -1,5 +1,7 @@
 import type { CSSProperties } from "react";
+import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
 import brightnessAutoFill from "@material-symbols/svg-400/rounded/brightness_auto-fill.svg?raw";
@@ -9,9 +11,11 @@ import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import checkCircle from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
+import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
+import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
@@ -40,8 +44,10 @@ import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
+import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
+import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
@@ -49,6 +55,7 @@ import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
+import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
@@ -59,7 +66,9 @@ import "./icon.css";
 // The rounded icon set, bundled with the app. Outline by default; "-fill" names are the
 // filled forms. Add an icon by importing its file here.
 const SOURCES = {
+  arrow_downward: arrowDownward,
   arrow_forward: arrowForward,
+  arrow_upward: arrowUpward,
   bedtime,
   "bedtime-fill": bedtimeFill,
   "brightness_auto-fill": brightnessAutoFill,
@@ -69,9 +78,11 @@ const SOURCES = {
   check_circle: checkCircle,
   checklist,
   chevron_right: chevronRight,
+  close,
   "cloud-fill": cloudFill,
   dark_mode: darkMode,
   "dark_mode-fill": darkModeFill,
+  delete_sweep: deleteSweep,
   desk,
   equalizer,
   explore,
@@ -100,8 +111,10 @@ const SOURCES = {
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
+  playlist_play: playlistPlay,
   radio,
   "radio-fill": radioFill,
+  refresh,
   search,
   self_improvement: selfImprovement,
   "self_improvement-fill": selfImprovementFill,
@@ -109,6 +122,7 @@ const SOURCES = {
   "spa-fill": spaFill,
   "star-fill": starFill,
   "sunny-fill": sunnyFill,
+  tune,
   visibility,
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
