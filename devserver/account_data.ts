@@ -20,9 +20,12 @@ function epochMs(value: unknown): value is number {
 export class AccountData {
   /** User id to record id to the record, in the order first received. */
   private sessions = new Map<string, Map<string, ReceivedSession>>();
+  /** Test mode: user id to the "defaultMinutes" that user's preferences answer with, any JSON value. */
+  private defaultMinutes = new Map<string, unknown>();
 
   reset(): void {
     this.sessions.clear();
+    this.defaultMinutes.clear();
   }
 
   private sessionsOf(userId: string): Map<string, ReceivedSession> {
@@ -68,9 +71,10 @@ export class AccountData {
 
     route(app, "/v1/preferences", {
       GET: (c) => {
-        accounts.authenticated(c);
+        const { user } = accounts.authenticated(c);
+        const defaultMinutes = this.defaultMinutes.has(user.id) ? this.defaultMinutes.get(user.id) : 30;
         return c.json({
-          item: { theme: "system", defaultMinutes: 30, reminders: false, restOrder: [...REST_ORDER] },
+          item: { theme: "system", defaultMinutes, reminders: false, restOrder: [...REST_ORDER] },
         });
       },
     });
@@ -78,6 +82,14 @@ export class AccountData {
 
   /** Test mode only: every record received, with its owner and how often it was sent. */
   registerControls(app: Hono): void {
+    route(app, "/__test/preferences/:userId", {
+      PUT: async (c) => {
+        const body = await readObject(c);
+        onlyKeys(body, ["defaultMinutes"]);
+        this.defaultMinutes.set(c.req.param("userId") ?? "", body.defaultMinutes);
+        return c.json({});
+      },
+    });
     route(app, "/__test/sessions", {
       GET: (c) => {
         const items = [...this.sessions].flatMap(([owner, records]) =>

@@ -10,6 +10,7 @@ import { Controls } from "./controls";
 import { Documents } from "./documents";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { registerMedia } from "./media";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -138,6 +139,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 
   const unknown = () => {

@@ -23,6 +23,7 @@ import { MyApp, type HomeBuilder } from "./core/app";
 import { AppAppearance } from "./core/appearance";
 import { installLocalDiagnostics, recordDiagnostic } from "./core/local_diagnostics";
 import { Reminders } from "./rest/notifications";
+import { WebAudioChannels } from "./platform/audio_players";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
 
@@ -86,6 +87,8 @@ export interface StartUpOptions {
   createApi?: (preferences: PreferencesStore) => LunavelaApi;
   mediaSession?: MediaSessionService;
   createReminders?: () => Reminders;
+  /** A new engine over the platform's players; made once more when the session fails. */
+  createEngine?: () => SoundEngine;
   licenses?: LicenseRegistry;
   home?: HomeBuilder;
 }
@@ -103,6 +106,10 @@ const defaultApi = (preferences: PreferencesStore) =>
     http: browserHttp,
     crypto: browserCrypto,
   });
+
+// Development builds tap the channels' output, so end-to-end tests can hear them.
+const defaultEngine = () =>
+  new SoundEngine({ channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }) });
 
 /**
  * The start-up sequence, each step awaited before the next. Failures of the audio and reminder
@@ -124,14 +131,15 @@ export async function startUp(options: StartUpOptions): Promise<StartedApp> {
   } catch {
     // A storage failure: the app starts signed out.
   }
+  const createEngine = options.createEngine ?? defaultEngine;
   let engine: SoundEngine;
   try {
-    engine = await (options.mediaSession ?? openMediaSession()).start(() => new SoundEngine());
+    engine = await (options.mediaSession ?? openMediaSession()).start(createEngine);
     await engine.init();
   } catch {
     void recordDiagnostic("audioStartup");
     // Plays without the session: no media notification and no media buttons.
-    engine = new SoundEngine();
+    engine = createEngine();
   }
   const reminders = (options.createReminders ?? (() => new Reminders()))();
   try {
@@ -170,6 +178,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   if (hash === "#gate-harness") {
     const { GateHarnessPage } = await import("./core/testing/gate_harness");
     return (api, sound, reminders) => <GateHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
+  if (hash === "#sound-harness") {
+    const { SoundHarnessPage } = await import("./sound/testing/sound_harness");
+    return (api, sound) => <SoundHarnessPage api={api} engine={sound} />;
   }
   if (hash === "#auth-harness") {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");

@@ -8,6 +8,20 @@ import { AppShell, MiniPlayer, miniPlayerSubtitle, timerMinutesLeft, TEXT_QUEUE_
 /** An engine whose loaded sound the test sets; play and pause only record or fail. */
 class TestEngine extends SoundEngine {
   audio = false;
+  shownText = "";
+  isPlaying = false;
+  override get description(): string {
+    return this.shownText;
+  }
+  override set description(text: string) {
+    this.shownText = text;
+  }
+  override get playing(): boolean {
+    return this.isPlaying;
+  }
+  override set playing(value: boolean) {
+    this.isPlaying = value;
+  }
   calls: string[] = [];
   failure: Error | null = null;
   override get hasAudio(): boolean {

@@ -1,4 +1,11 @@
-import { BrowserMediaSession, MediaSessionHandler, type MediaSessionLike } from "./media_session";
+import {
+  BrowserMediaSession,
+  IDLE_PLAYBACK,
+  MediaSessionHandler,
+  NativeMediaSession,
+  type MediaSessionLike,
+  type NativeMediaSessionPlugin,
+} from "./media_session";
 
 class RecordingHandler extends MediaSessionHandler {
   readonly pressed: string[] = [];
@@ -36,10 +43,10 @@ describe("BrowserMediaSession", () => {
     expect(handler.pressed).toEqual(["play", "next"]);
 
     expect(session.playbackState).toBe("none");
-    handler.publishedItem.value = { id: "white", title: "白噪音" };
+    handler.publishedItem.value = { id: "white", title: "白噪音", artist: "Lunavela", playable: true };
     expect(session.metadata).toEqual({ title: "白噪音", artist: "Lunavela", album: "" });
     expect(session.playbackState).toBe("paused");
-    handler.publishedState.value = { playing: true, controls: ["pause"], positionMs: 0 };
+    handler.publishedState.value = { ...IDLE_PLAYBACK, playing: true, controls: ["pause"] };
     expect(session.playbackState).toBe("playing");
     handler.publishedItem.value = null;
     expect([session.metadata, session.playbackState]).toEqual([null, "none"]);
@@ -49,5 +56,31 @@ describe("BrowserMediaSession", () => {
     const service = new BrowserMediaSession({ session: null });
     const handler = await service.start(() => new RecordingHandler());
     expect(handler).toBeInstanceOf(RecordingHandler);
+  });
+});
+
+describe("NativeMediaSession", () => {
+  it("forwards item and state to the plugin in order and routes its actions", async () => {
+    const calls: string[] = [];
+    const actions = new Map<string, (() => void) | null>();
+    const plugin: NativeMediaSessionPlugin = {
+      setMetadata: async (options) => void calls.push(`metadata ${options.title ?? ""}`),
+      setPlaybackState: async ({ playbackState }) => void calls.push(`state ${playbackState}`),
+      setActionHandler: async ({ action }, handler) => void actions.set(action, handler),
+    };
+    const handler = await new NativeMediaSession(async () => plugin).start(() => new RecordingHandler());
+    handler.publishedItem.value = {
+      id: "mix",
+      title: "声音空间",
+      artist: "Lunavela",
+      album: "声音组合",
+      playable: true,
+    };
+    handler.publishedState.value = { ...IDLE_PLAYBACK, playing: true };
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(["metadata ", "state none", "metadata 声音空间", "state paused", "state playing"]);
+    actions.get("play")?.();
+    await Promise.resolve();
+    expect(handler.pressed).toEqual(["play"]);
   });
 });

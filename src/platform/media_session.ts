@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Observable } from "../ui/observable";
 
 // The background media session: the system's media notification, media buttons and the
@@ -26,22 +27,50 @@ export class ObservableValue<T> extends Observable {
 export interface MediaItem {
   id: string;
   title: string;
-  artist?: string;
+  artist: string;
+  /** None for a streamed track and the queue's items. */
   album?: string;
-  durationMs?: number;
+  playable: boolean;
 }
 
 export type MediaControl = "play" | "pause" | "stop" | "skipToNext" | "skipToPrevious";
 
+export type ProcessingState = "idle" | "ready";
+
 export interface PlaybackState {
   playing: boolean;
-  /** The controls the notification offers. */
+  /** The notification's controls, in order. */
   controls: readonly MediaControl[];
-  /** Position of the current item in milliseconds. */
-  positionMs: number;
+  /** Positions in `controls` that the compact notification shows. */
+  compactIndices: readonly number[];
+  processingState: ProcessingState;
+  /** The current queue entry, or none while the queue is empty. */
+  queueIndex: number | null;
 }
 
-export const IDLE_PLAYBACK: PlaybackState = Object.freeze({ playing: false, controls: [], positionMs: 0 });
+export const IDLE_PLAYBACK: PlaybackState = Object.freeze({
+  playing: false,
+  controls: [],
+  compactIndices: [],
+  processingState: "idle",
+  queueIndex: null,
+});
+
+/** Everything the system can ask of the session. */
+export type MediaRequest =
+  | "play"
+  | "pause"
+  | "stop"
+  | "skipToNext"
+  | "skipToPrevious"
+  | "clickMedia"
+  | "clickNext"
+  | "clickPrevious"
+  | "notificationDismissed"
+  | "seek"
+  | "rewind"
+  | "fastForward"
+  | "taskRemoved";
 
 /** What the session shows: the service forwards these three values to the system as they change. */
 export class MediaSessionHandler {
@@ -56,6 +85,29 @@ export class MediaSessionHandler {
   async skipToPrevious(): Promise<void> {}
 }
 
+/** The one table from a system request to the handler's operation; every service routes through it. */
+export function dispatchMediaRequest(handler: MediaSessionHandler, request: MediaRequest): Promise<void> {
+  switch (request) {
+    case "play":
+      return handler.play();
+    case "pause":
+      return handler.pause();
+    case "stop":
+    case "notificationDismissed":
+      return handler.stop();
+    case "skipToNext":
+    case "clickNext":
+      return handler.skipToNext();
+    case "skipToPrevious":
+    case "clickPrevious":
+      return handler.skipToPrevious();
+    case "clickMedia":
+      return handler.publishedState.value.playing ? handler.pause() : handler.play();
+    default:
+      return Promise.resolve();
+  }
+}
+
 /** Fixed for the app: notification channel, icon and behaviour. */
 export const MEDIA_SESSION_CONFIG = Object.freeze({
   channelId: "com.lunavela.audio",
@@ -63,6 +115,7 @@ export const MEDIA_SESSION_CONFIG = Object.freeze({
   icon: "mipmap/ic_launcher",
   ongoing: true,
   stopForegroundOnPause: true,
+  resumeOnClick: true,
   skipIntervalMs: 10_000,
   artist: "Lunavela",
 });
@@ -77,13 +130,42 @@ export interface MediaSessionService {
 
 type SessionAction = "play" | "pause" | "stop" | "nexttrack" | "previoustrack";
 
-const ACTIONS: ReadonlyArray<[SessionAction, MediaControl]> = [
+const ACTIONS: ReadonlyArray<[SessionAction, MediaRequest]> = [
   ["play", "play"],
   ["pause", "pause"],
   ["stop", "stop"],
   ["nexttrack", "skipToNext"],
   ["previoustrack", "skipToPrevious"],
 ];
+
+/** The system side of a session: what it shows and where its controls go. */
+export interface SessionSink {
+  showItem(item: MediaItem | null): void;
+  showState(state: "none" | "paused" | "playing"): void;
+  onAction(action: SessionAction, run: () => void): void;
+}
+
+function request(handler: MediaSessionHandler, what: MediaRequest): void {
+  void dispatchMediaRequest(handler, what).catch(() => {
+    // A failed control shows in the engine's own state; the system gets nothing back.
+  });
+}
+
+/** Wires a handler to a sink: its controls in, its item and state out. */
+function connect(handler: MediaSessionHandler, sink: SessionSink): void {
+  for (const [action, what] of ACTIONS) sink.onAction(action, () => request(handler, what));
+  const showState = () => {
+    const state = handler.publishedState.value;
+    sink.showState(handler.publishedItem.value ? (state.playing ? "playing" : "paused") : "none");
+  };
+  const showItem = () => {
+    sink.showItem(handler.publishedItem.value);
+    showState();
+  };
+  handler.publishedItem.subscribe(showItem);
+  handler.publishedState.subscribe(showState);
+  showItem();
+}
 
 /** The parts of the browser's `navigator.mediaSession` the session uses. */
 export interface MediaSessionLike {
@@ -119,39 +201,66 @@ export class BrowserMediaSession implements MediaSessionService {
     const handler = create();
     const session = this.#session;
     if (!session) return handler;
-    for (const [action, control] of ACTIONS) {
-      session.setActionHandler(action, () => {
-        void handler[control]().catch(() => {
-          // A failed control shows in the engine's own state; the system gets nothing back.
-        });
-      });
-    }
-    const showItem = () => {
-      const item = handler.publishedItem.value;
-      session.metadata = item
-        ? this.#metadata({
-            title: item.title,
-            artist: item.artist ?? MEDIA_SESSION_CONFIG.artist,
-            album: item.album ?? "",
-          })
-        : null;
-    };
-    const showState = () => {
-      const state = handler.publishedState.value;
-      session.playbackState = handler.publishedItem.value ? (state.playing ? "playing" : "paused") : "none";
-    };
-    handler.publishedItem.subscribe(() => {
-      showItem();
-      showState();
+    connect(handler, {
+      showItem: (item) => {
+        session.metadata = item
+          ? this.#metadata({ title: item.title, artist: item.artist, album: item.album ?? "" })
+          : null;
+      },
+      showState: (state) => {
+        session.playbackState = state;
+      },
+      onAction: (action, run) => session.setActionHandler(action, run),
     });
-    handler.publishedState.subscribe(showState);
-    showItem();
-    showState();
+    return handler;
+  }
+}
+
+/** The parts of the Android media-session plugin the session uses. */
+export interface NativeMediaSessionPlugin {
+  setMetadata(options: { title?: string; artist?: string; album?: string }): Promise<void>;
+  setPlaybackState(options: { playbackState: "none" | "paused" | "playing" }): Promise<void>;
+  setActionHandler(options: { action: SessionAction }, handler: (() => void) | null): Promise<void>;
+}
+
+/**
+ * Android: the plugin runs the foreground service and the notification. Its calls are
+ * forwarded in order, so a late metadata update never overtakes a newer one.
+ */
+export class NativeMediaSession implements MediaSessionService {
+  readonly #plugin: () => Promise<NativeMediaSessionPlugin>;
+
+  constructor(plugin?: () => Promise<NativeMediaSessionPlugin>) {
+    this.#plugin =
+      plugin ??
+      (async () => (await import("@capgo/capacitor-media-session")).MediaSession as NativeMediaSessionPlugin);
+  }
+
+  async start<H extends MediaSessionHandler>(create: () => H): Promise<H> {
+    const handler = create();
+    const plugin = await this.#plugin();
+    let tail: Promise<unknown> = Promise.resolve();
+    const send = (call: () => Promise<void>) => {
+      tail = tail.then(call).catch(() => {});
+    };
+    const actions: Array<Promise<void>> = [];
+    connect(handler, {
+      showItem: (item) =>
+        send(() =>
+          plugin.setMetadata(
+            item ? { title: item.title, artist: item.artist, album: item.album ?? "" } : { title: "" },
+          ),
+        ),
+      showState: (state) => send(() => plugin.setPlaybackState({ playbackState: state })),
+      onAction: (action, run) => void actions.push(plugin.setActionHandler({ action }, run)),
+    });
+    // A service that cannot take the controls has not started.
+    await Promise.all(actions);
     return handler;
   }
 }
 
 /** The app's media session for the platform it runs on. */
 export function openMediaSession(): MediaSessionService {
-  return new BrowserMediaSession();
+  return Capacitor.isNativePlatform() ? new NativeMediaSession() : new BrowserMediaSession();
 }

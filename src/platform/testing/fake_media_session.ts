@@ -1,4 +1,9 @@
-import type { MediaControl, MediaSessionHandler, MediaSessionService } from "../media_session";
+import {
+  dispatchMediaRequest,
+  type MediaRequest,
+  type MediaSessionHandler,
+  type MediaSessionService,
+} from "../media_session";
 
 /** A media session for tests: `failStart` makes it fail after the handler was made, as a dead service would. */
 export class FakeMediaSession implements MediaSessionService {
@@ -15,9 +20,9 @@ export class FakeMediaSession implements MediaSessionService {
     return handler;
   }
 
-  /** Presses a control as the notification or a headset would. */
-  async dispatch(control: MediaControl): Promise<void> {
+  /** Sends a request as the notification, a headset or the system would. */
+  async dispatch(request: MediaRequest): Promise<void> {
     if (!this.handler) throw new Error("no handler registered");
-    await this.handler[control]();
+    await dispatchMediaRequest(this.handler, request);
   }
 }
