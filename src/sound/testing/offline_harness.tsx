@@ -5,7 +5,7 @@ import { ObservableValue } from "../../platform/media_session";
 import { sharedFileStore } from "../../platform/file_store";
 import { FilledButton, TextButton, TextField, TopBar, useObservable } from "../../ui";
 import type { SoundEngine } from "../audio";
-import { OfflineAudio } from "../downloads";
+import { OfflineAudio, writeFileBytes } from "../downloads";
 import { OfflinePosition } from "../offline_position";
 import { installOfflineBench } from "./offline_bench";
 
@@ -34,13 +34,7 @@ async function flipByte(path: string): Promise<void> {
     at += chunk.length;
   }
   bytes[Math.floor(bytes.length / 2)] ^= 0x01;
-  const writer = await files.open(path, "truncate");
-  try {
-    await writer.write(bytes);
-    await writer.flush();
-  } finally {
-    await writer.close();
-  }
+  await writeFileBytes(files, path, bytes);
 }
 
 // Kept outside the page: every sign-in builds the home, and so this page, anew.
