@@ -265,9 +265,8 @@ export class BrowserNotifications implements LocalNotifications {
     await this.initialize();
     const now = Date.now();
     let entry: NotificationRequest = { ...request };
-    if (entry.weekly && entry.atMs <= now) {
-      entry = { ...entry, atMs: await this.#options.nextWeekly(entry.weekly, now) };
-    }
+    // As on a phone, a weekly one fires at the next match of its weekday and wall time.
+    if (entry.weekly) entry = { ...entry, atMs: await this.#options.nextWeekly(entry.weekly, now) };
     const previous = this.#entries.get(entry.id);
     this.#entries.set(entry.id, entry);
     try {
