@@ -4,6 +4,7 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   android?: { allowMixedContent?: boolean };
+  plugins?: { LocalNotifications?: { smallIcon?: string } };
 }
 
 const config: CapacitorConfig = {
@@ -11,6 +12,8 @@ const config: CapacitorConfig = {
   appName: "Lunavela",
   webDir: "dist",
   android: { allowMixedContent: false },
+  // The launcher icon is every reminder's small icon; the Android project provides it as a drawable.
+  plugins: { LocalNotifications: { smallIcon: "ic_launcher" } },
 };
 
 export default config;

@@ -4,6 +4,10 @@ import { ApiError, onlyKeys, readObject, route, type JsonObject } from "./http";
 
 export const SESSION_KINDS = ["nap", "sleep", "focus", "breathing", "ritual", "wake"] as const;
 export const REST_ORDER = ["wake", "breathing", "nap", "focus", "ritual", "reminders"] as const;
+const SETTING_KEYS = ["theme", "defaultMinutes", "reminders"];
+const THEMES = ["system", "light", "dark"] as const;
+/** What a new account's preferences answer with. */
+const DEFAULT_SETTINGS: JsonObject = { theme: "system", defaultMinutes: 30, reminders: false };
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 interface ReceivedSession {
@@ -20,12 +24,21 @@ function epochMs(value: unknown): value is number {
 export class AccountData {
   /** User id to record id to the record, in the order first received. */
   private sessions = new Map<string, Map<string, ReceivedSession>>();
-  /** Test mode: user id to the "defaultMinutes" that user's preferences answer with, any JSON value. */
-  private defaultMinutes = new Map<string, unknown>();
+  /** User id to the settings that user's preferences answer with; a test may put any JSON value. */
+  private settings = new Map<string, JsonObject>();
 
   reset(): void {
     this.sessions.clear();
-    this.defaultMinutes.clear();
+    this.settings.clear();
+  }
+
+  private settingsOf(userId: string): JsonObject {
+    let settings = this.settings.get(userId);
+    if (!settings) {
+      settings = { ...DEFAULT_SETTINGS };
+      this.settings.set(userId, settings);
+    }
+    return settings;
   }
 
   private sessionsOf(userId: string): Map<string, ReceivedSession> {
@@ -72,21 +85,47 @@ export class AccountData {
     route(app, "/v1/preferences", {
       GET: (c) => {
         const { user } = accounts.authenticated(c);
-        const defaultMinutes = this.defaultMinutes.has(user.id) ? this.defaultMinutes.get(user.id) : 30;
-        return c.json({
-          item: { theme: "system", defaultMinutes, reminders: false, restOrder: [...REST_ORDER] },
-        });
+        return c.json({ item: { ...structuredClone(this.settingsOf(user.id)), restOrder: [...REST_ORDER] } });
+      },
+      // The settings page sends all three keys; any of them alone is taken too.
+      PUT: async (c) => {
+        const { user } = accounts.authenticated(c);
+        const body = await readObject(c);
+        onlyKeys(body, SETTING_KEYS);
+        const { theme, defaultMinutes, reminders } = body;
+        if (theme !== undefined && !THEMES.some((known) => known === theme)) {
+          throw new ApiError(400, "显示模式不正确");
+        }
+        if (
+          defaultMinutes !== undefined &&
+          !(
+            typeof defaultMinutes === "number" &&
+            Number.isInteger(defaultMinutes) &&
+            defaultMinutes >= 1 &&
+            defaultMinutes <= 180
+          )
+        ) {
+          throw new ApiError(400, "请输入1至180之间的整数分钟");
+        }
+        if (reminders !== undefined && typeof reminders !== "boolean")
+          throw new ApiError(400, "提醒开关格式不正确");
+        const settings = this.settingsOf(user.id);
+        Object.assign(settings, structuredClone(body));
+        return c.json({ item: { ...structuredClone(settings), restOrder: [...REST_ORDER] } });
       },
     });
   }
 
-  /** Test mode only: every record received, with its owner and how often it was sent. */
+  /**
+   * Test mode only: seeds an account's settings with any JSON values ("reminders" true or false,
+   * or a malformed answer), and lists every record received with its owner and how often it was sent.
+   */
   registerControls(app: Hono): void {
     route(app, "/__test/preferences/:userId", {
       PUT: async (c) => {
         const body = await readObject(c);
-        onlyKeys(body, ["defaultMinutes"]);
-        this.defaultMinutes.set(c.req.param("userId") ?? "", body.defaultMinutes);
+        onlyKeys(body, SETTING_KEYS);
+        Object.assign(this.settingsOf(c.req.param("userId") ?? ""), structuredClone(body));
         return c.json({});
       },
     });

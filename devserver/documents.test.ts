@@ -177,4 +177,40 @@ describe("preferences", () => {
     });
     expect((await call(app, "GET", "/v1/preferences")).status).toBe(401);
   });
+
+  it("keeps what a PUT sends per account and refuses malformed settings", async () => {
+    const { app, token } = await signedIn();
+    const other = await register(app, { username: "early_bird", phone: "13900139000" });
+    const put = (body: unknown) => call(app, "PUT", "/v1/preferences", { token, body });
+    expect(await put({ theme: "dark", defaultMinutes: 45, reminders: true })).toMatchObject({
+      status: 200,
+      body: { item: { theme: "dark", defaultMinutes: 45, reminders: true } },
+    });
+    expect(await put({ reminders: false })).toMatchObject({
+      body: { item: { theme: "dark", defaultMinutes: 45, reminders: false } },
+    });
+    for (const body of [
+      { reminders: "yes" },
+      { defaultMinutes: 0 },
+      { defaultMinutes: 30.5 },
+      { theme: "blue" },
+      { x: 1 },
+    ]) {
+      expect((await put(body)).status).toBe(400);
+    }
+    expect((await call(app, "GET", "/v1/preferences", { token: other.token })).body.item).toMatchObject({
+      reminders: false,
+      defaultMinutes: 30,
+    });
+    expect((await call(app, "PUT", "/v1/preferences", { body: { reminders: true } })).status).toBe(401);
+  });
+
+  it("lets a test seed an account's reminder switch", async () => {
+    const { app } = fixture();
+    const { token, user } = await register(app);
+    await call(app, "PUT", `/__test/preferences/${String(user.id)}`, { body: { reminders: true } });
+    expect((await call(app, "GET", "/v1/preferences", { token })).body.item).toMatchObject({
+      reminders: true,
+    });
+  });
 });

@@ -10,7 +10,8 @@ import { FakeHttp } from "./platform/testing/fake_http";
 import { FakeMediaSession } from "./platform/testing/fake_media_session";
 import { FakePreferences } from "./platform/testing/fake_preferences";
 import { FakeSecureStorage } from "./platform/testing/fake_secure_storage";
-import { Reminders, type NotificationFacility } from "./rest/notifications";
+import { FakeNotifications, fakeTimeZones } from "./platform/testing/fake_notifications";
+import { Reminders } from "./rest/notifications";
 import { setFrameworkErrorHandler } from "./ui/errors";
 import { registerNotices, startUp, type StartUpOptions } from "./main";
 
@@ -19,13 +20,6 @@ class BrokenInitApi extends LunavelaApi {
     throw new Error("安全存储不可用");
   }
 }
-
-const facility = (zone: () => Promise<string>): NotificationFacility => ({
-  loadTimeZones: async () => {},
-  deviceTimeZone: zone,
-  initialize: async () => {},
-  cancelAll: async () => {},
-});
 
 interface Case {
   name: string;
@@ -80,7 +74,8 @@ describe("startUp", () => {
         },
         createReminders: () =>
           new Reminders({
-            facility: facility(async () =>
+            notifications: new FakeNotifications(),
+            timeZones: fakeTimeZones(async () =>
               failReminders ? Promise.reject(new Error("no zone")) : "Asia/Shanghai",
             ),
             preferences: async () => store,

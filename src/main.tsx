@@ -192,6 +192,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");
     return (api) => <AuthHarnessPage api={api} />;
   }
+  if (hash === "#reminders-harness") {
+    const { RemindersHarnessPage } = await import("./rest/testing/reminders_harness");
+    return (api, _sound, reminders) => <RemindersHarnessPage api={api} reminders={reminders} />;
+  }
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;

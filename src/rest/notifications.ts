@@ -1,55 +1,66 @@
+import { Capacitor } from "@capacitor/core";
 import type { LunavelaApi } from "../core/api";
 import { isJsonObject, type JsonObject } from "../core/json";
+import {
+  BrowserNotifications,
+  CapacitorNotifications,
+  type LocalNotifications,
+  type NextWeekly,
+} from "../platform/local_notifications";
 import { sharedPreferences, type PreferencesStore } from "../platform/preferences";
+import {
+  checkedZone,
+  intlDeviceZone,
+  intlTimeZones,
+  zonedAt,
+  type Temporal,
+  type TimeZones,
+} from "../platform/time_zone";
+import { nextReminderTime } from "./alarm_time";
 
-// The reminders service: every local notification of the app. Scheduling arrives with the rest
-// sessions; what stands here is the set-up and the binding to the signed-in account.
+// The reminders service: every local notification of the app. A generation counter, moved by
+// every account and policy change, makes each call that started before such a change give up and
+// withdraw what it scheduled, so nothing fires for an account or policy that is no longer current.
 
 export const DEFAULT_ZONE = "Asia/Shanghai";
 const OWNER_KEY = "notification-owner";
 
-/** The platform's local notifications and time zones, as far as the service uses them yet. */
-export interface NotificationFacility {
-  /** Loads the zone database the scheduling converts times with. */
-  loadTimeZones(): Promise<void>;
-  /** The device's own zone name, such as "Asia/Shanghai". */
-  deviceTimeZone(): Promise<string>;
-  /** Sets up the notification channel and the default icon. */
-  initialize(): Promise<void>;
-  cancelAll(): Promise<void>;
+export const REMINDERS_OFF = "提醒已关闭，请在偏好与隐私中开启";
+export const REMINDERS_UNSUPPORTED = "当前平台不支持系统提醒";
+export const PERMISSION_REFUSED = "通知权限未开启，请在系统设置中允许提醒";
+export const REMINDERS_CHANGED = "账号或提醒设置已变化，请重新保存";
+export const REMINDERS_WITHDRAWN = "账号或提醒设置已变化，旧通知已取消";
+export const NAP_OVER_TITLE = "小憩时间到了";
+export const NAP_OVER_BODY = "慢慢睁开眼睛，给自己一点清醒的时间。";
+
+/** Weekly repeats follow the wall clock of `zone()`, across daylight-saving changes. */
+export function weeklyInZone(zone: () => string): NextWeekly {
+  return async (weekly, afterMs) => {
+    const from = await zonedAt(afterMs, zone());
+    return nextReminderTime(weekly.hour, weekly.minute, from, { weekday: weekly.weekday }).epochMilliseconds;
+  };
 }
 
-/** A zone name the platform's `Intl` knows; anything else is refused. */
-export function checkedZone(name: string): string {
-  if (typeof name !== "string" || name === "") throw new RangeError("无法读取设备时区");
-  // Throws a RangeError for a name outside the platform's zone data.
-  new Intl.DateTimeFormat("zh-CN", { timeZone: name });
-  return name;
+function platformNotifications(preferences: () => Promise<PreferencesStore>): LocalNotifications {
+  return Capacitor.isNativePlatform()
+    ? new CapacitorNotifications()
+    : new BrowserNotifications({ store: preferences, nextWeekly: weeklyInZone(intlDeviceZone) });
 }
-
-/** In the browser nothing is scheduled yet, so there is nothing to set up or cancel. */
-export const browserNotifications: NotificationFacility = {
-  async loadTimeZones() {
-    checkedZone(DEFAULT_ZONE);
-  },
-  async deviceTimeZone() {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone;
-  },
-  async initialize() {},
-  async cancelAll() {},
-};
 
 function signedIn(api: LunavelaApi): boolean {
   return api.token !== null && api.user !== null;
 }
 
 export interface RemindersOptions {
-  facility?: NotificationFacility;
+  notifications?: LocalNotifications;
+  timeZones?: TimeZones;
   preferences?: () => Promise<PreferencesStore>;
 }
 
 export class Reminders {
-  readonly facility: NotificationFacility;
+  /** The platform's local notifications. */
+  readonly notifications: LocalNotifications;
+  readonly timeZones: TimeZones;
   readonly #preferences: () => Promise<PreferencesStore>;
   #ready = false;
   /** The bound account's reminder policy. */
@@ -61,8 +72,9 @@ export class Reminders {
   #tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: RemindersOptions = {}) {
-    this.facility = options.facility ?? browserNotifications;
     this.#preferences = options.preferences ?? sharedPreferences;
+    this.notifications = options.notifications ?? platformNotifications(this.#preferences);
+    this.timeZones = options.timeZones ?? intlTimeZones;
   }
 
   get ready(): boolean {
@@ -90,11 +102,26 @@ export class Reminders {
 
   /** Zone data, the default zone, then the device's own; a failure leaves the service not ready. */
   async init(): Promise<void> {
-    await this.facility.loadTimeZones();
+    await this.timeZones.load();
     this.#zone = DEFAULT_ZONE;
-    this.#zone = checkedZone(await this.facility.deviceTimeZone());
-    await this.facility.initialize();
+    this.#zone = checkedZone(await this.timeZones.deviceZone());
+    await this.notifications.initialize();
     this.#ready = true;
+  }
+
+  /** Now, on the wall clock of the service's zone. */
+  now(): Promise<Temporal.ZonedDateTime> {
+    return zonedAt(Date.now(), this.timezoneName);
+  }
+
+  /** Whether the user allows notifications; false while not ready or when there is no answer. */
+  async permission(): Promise<boolean> {
+    if (!this.#ready) return false;
+    try {
+      return (await this.notifications.requestPermission()) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Runs `action` after the previous link has settled; the chain goes on after a failure. */
@@ -110,8 +137,85 @@ export class Reminders {
   /** Cancels every notification of the app; nothing while not ready. */
   cancelAll(): Promise<void> {
     return this._serial(async () => {
-      if (this.#ready) await this.facility.cancelAll();
+      if (this.#ready) await this.notifications.cancelAll();
     });
+  }
+
+  /** Cancels the scheduled or shown notification of one text id; nothing while not ready. */
+  cancel(id: string): Promise<void> {
+    return this._serial(async () => {
+      if (this.#ready) await this.notifications.cancel(Reminders.id(id));
+    });
+  }
+
+  /** True while the generation, the policy and readiness are as they were at `generation`. */
+  #current(generation: number): boolean {
+    return this.generation === generation && this.enabled && this.#ready;
+  }
+
+  /**
+   * Schedules text id `id` at `time` in the service's zone, once or every week on that weekday and
+   * wall time. Fails with a finished sentence for the user.
+   */
+  async at(
+    id: string,
+    time: Temporal.ZonedDateTime,
+    title: string,
+    body: string,
+    repeat?: "weekly",
+  ): Promise<void> {
+    const generation = this.generation;
+    if (!this.enabled) throw new Error(REMINDERS_OFF);
+    if (!this.#ready) throw new Error(REMINDERS_UNSUPPORTED);
+    const allowed = await this.permission();
+    if (!this.#current(generation)) throw new Error(REMINDERS_CHANGED);
+    if (!allowed) throw new Error(PERMISSION_REFUSED);
+    const platformId = Reminders.id(id);
+    return this._serial(async () => {
+      if (!this.#current(generation)) throw new Error(REMINDERS_CHANGED);
+      const local = time.withTimeZone(this.#zone);
+      await this.notifications.schedule({
+        id: platformId,
+        title,
+        body,
+        atMs: local.epochMilliseconds,
+        ...(repeat === "weekly"
+          ? { weekly: { weekday: local.dayOfWeek, hour: local.hour, minute: local.minute } }
+          : {}),
+      });
+      if (!this.#current(generation)) {
+        await this.notifications.cancel(platformId);
+        throw new Error(REMINDERS_WITHDRAWN);
+      }
+    });
+  }
+
+  /** Shows the nap-over notification at once; nothing unless enabled and ready. */
+  async showNow(id: string): Promise<void> {
+    const generation = this.generation;
+    if (!this.enabled || !this.#ready) return;
+    const platformId = Reminders.id(id);
+    await this._serial(async () => {
+      if (!this.#current(generation)) return;
+      await this.notifications.show(platformId, NAP_OVER_TITLE, NAP_OVER_BODY);
+      if (!this.#current(generation)) await this.notifications.cancel(platformId);
+    });
+  }
+
+  /** Switches the policy of the client's account; the settings page has stored it on the server. */
+  async setEnabled(api: LunavelaApi, on: boolean): Promise<void> {
+    const generation = ++this.generation;
+    const key = Reminders.ownerKeyOf(api);
+    this.ownerKey = key;
+    this.enabled = on;
+    const moved = () => this.generation !== generation;
+    const store = await this.#preferences();
+    if (moved()) return;
+    await store.setString(OWNER_KEY, key);
+    if (moved()) return;
+    await store.setBool(Reminders.policyKey(api), on);
+    if (moved() || on) return;
+    await this.cancelAll();
   }
 
   /**
