@@ -10,6 +10,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { mulberry32, type Rng } from "./seeded_random";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const IMAGES = path.join(ROOT, "public", "assets", "images");
@@ -17,23 +18,14 @@ const IMAGES = path.join(ROOT, "public", "assets", "images");
 // ------------------------------------------------------------------------------------------------
 // Randomness and numbers
 
-type Rng = () => number;
-
-/** A small seeded generator (mulberry32) over an FNV-1a hash of the seed text. */
+/** A seeded generator over an FNV-1a hash of the seed text. */
 function rngFor(seed: string): Rng {
   let h = 0x811c9dc5;
   for (let i = 0; i < seed.length; i += 1) {
     h ^= seed.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  let state = h >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h);
 }
 
 const between = (rng: Rng, low: number, high: number) => low + (high - low) * rng();

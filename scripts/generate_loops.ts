@@ -10,6 +10,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeWav } from "../devserver/wav";
+import { mulberry32 as rng, type Rng } from "./seeded_random";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const AUDIO = path.join(ROOT, "public", "assets", "audio");
@@ -18,20 +19,6 @@ const SAMPLE_RATE = 44_100;
 /** 16 s: long enough that the ear finds no pattern, small enough for 1.5 MiB. */
 const LOOP_SAMPLES = SAMPLE_RATE * 16;
 const PEAK = 0.7;
-
-type Rng = () => number;
-
-/** mulberry32 */
-function rng(seed: number): Rng {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function noise(random: Rng, length: number): Float32Array {
   const out = new Float32Array(length);

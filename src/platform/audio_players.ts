@@ -308,7 +308,8 @@ function defaultResolveFile(url: string): string {
 
 const RAMP_STEPS = 10;
 
-class Listeners<T extends unknown[]> {
+/** Listeners of one kind of player event. */
+export class Listeners<T extends unknown[]> {
   readonly #all = new Set<(...args: T) => void>();
   add(listener: (...args: T) => void): Subscription {
     this.#all.add(listener);
@@ -316,6 +317,9 @@ class Listeners<T extends unknown[]> {
   }
   emit(...args: T): void {
     for (const listener of [...this.#all]) listener(...args);
+  }
+  get size(): number {
+    return this.#all.size;
   }
 }
 

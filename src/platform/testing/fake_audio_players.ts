@@ -1,4 +1,10 @@
-import type { ChannelPlayer, ChannelPlayers, RemotePlayer, Subscription } from "../audio_players";
+import {
+  Listeners,
+  type ChannelPlayer,
+  type ChannelPlayers,
+  type RemotePlayer,
+  type Subscription,
+} from "../audio_players";
 
 type PlayerState = "stopped" | "playing" | "paused";
 
@@ -54,17 +60,6 @@ export class FakeChannelPlayers implements ChannelPlayers {
   }
 }
 
-class FakeListeners<T extends unknown[]> {
-  readonly all = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Subscription {
-    this.all.add(listener);
-    return { cancel: async () => void this.all.delete(listener) };
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.all]) listener(...args);
-  }
-}
-
 interface PendingPlay {
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -80,9 +75,9 @@ export class FakeRemotePlayer extends FakePlayerBase implements RemotePlayer {
   positionMs = 0;
   holdPlays = false;
   readonly pending: PendingPlay[] = [];
-  readonly #positions = new FakeListeners<[number]>();
-  readonly #completions = new FakeListeners<[]>();
-  readonly #errors = new FakeListeners<[Error]>();
+  readonly #positions = new Listeners<[number]>();
+  readonly #completions = new Listeners<[]>();
+  readonly #errors = new Listeners<[Error]>();
 
   async play(url: string, startMs: number): Promise<void> {
     this.calls.push(`play ${url} @${startMs}`);
@@ -107,7 +102,7 @@ export class FakeRemotePlayer extends FakePlayerBase implements RemotePlayer {
   }
 
   get listenerCount(): number {
-    return this.#positions.all.size + this.#completions.all.size + this.#errors.all.size;
+    return this.#positions.size + this.#completions.size + this.#errors.size;
   }
 
   position(ms: number): void {
