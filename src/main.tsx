@@ -183,6 +183,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { SoundHarnessPage } = await import("./sound/testing/sound_harness");
     return (api, sound) => <SoundHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#queue-harness") {
+    const { QueueHarnessPage } = await import("./sound/testing/queue_harness");
+    return (api, sound) => <QueueHarnessPage api={api} engine={sound} />;
+  }
   if (hash === "#auth-harness") {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");
     return (api) => <AuthHarnessPage api={api} />;
