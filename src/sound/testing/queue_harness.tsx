@@ -19,6 +19,10 @@ export interface QueueProbe {
   level(): number;
   hasAudio(): boolean;
   queue(): { ids: string[]; index: number };
+  /** Plays entry `index`, as the queue screen does; resolves when the engine is done with it. */
+  select(index: number): Promise<void>;
+  /** The remote player's element, once there is one. */
+  element(): HTMLAudioElement | null;
 }
 
 declare global {
@@ -38,6 +42,8 @@ function probe(engine: SoundEngine): QueueProbe {
     level: () => (engine.channelPort instanceof WebAudioChannels ? engine.channelPort.level() : 0),
     hasAudio: () => engine.hasAudio,
     queue: () => ({ ids: engine.queue.map((entry) => String(entry.id)), index: engine.queueIndex }),
+    select: (index) => engine.selectQueueIndex(index),
+    element: () => (engine.remote instanceof HtmlRemotePlayer ? engine.remote.element : null),
   };
 }
 
