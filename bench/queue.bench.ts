@@ -4,42 +4,15 @@
 //   bare element playing the same URL from the same offset in the same browser;
 // - start-up cost of a stored 200-entry queue with 300-character titles (store, and load with
 //   every check), against reading the same string from the preferences store.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { startBackend, type BackendProcess } from "../e2e/backend_process";
-import { BrowserPreferences, setSharedPreferences, type StorageLike } from "../src/platform/preferences";
+import type { Browser, Page } from "@playwright/test";
+import { BrowserPreferences, memoryStorage, setSharedPreferences } from "../src/platform/preferences";
 import { QueueStorage } from "../src/sound/queue_storage";
+import { median, withDevelopmentApp } from "./development_app";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = dirname(here);
 const RUNS = 9;
 const RESTORE_RUNS = 200;
 const SAVED_MS = 60_000;
 const ENTRIES = ["night-story", "story-teacup", "radio-end-day"];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (index) => [...items.keys()][index] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-}
 
 async function restoreCost(): Promise<void> {
   const store = await BrowserPreferences.open(memoryStorage());
@@ -216,28 +189,4 @@ async function selectionTime(browser: Browser, base: string): Promise<void> {
 }
 
 await restoreCost();
-
-const work = mkdtempSync(join(tmpdir(), "lunavela-queue-bench-"));
-const outDir = join(work, "app");
-let server: BackendProcess | null = null;
-let browser: Browser | null = null;
-try {
-  process.env.VITE_API_BASE = "origin";
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root,
-    mode: "development",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startBackend(outDir, { cwd: root, testMode: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required", "--no-first-run"],
-  });
-  await selectionTime(browser, server.address);
-} finally {
-  await browser?.close();
-  if (server) await server.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+await withDevelopmentApp({ testMode: true }, selectionTime);
