@@ -12,6 +12,7 @@ import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { registerMedia } from "./media";
+import { Playback } from "./playback";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -101,12 +102,14 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const playback = new Playback(content);
   const reset = () => {
     accounts.reset();
     controls.reset();
     content.reset();
     documents.reset();
     accountData.reset();
+    playback.reset();
   };
 
   const app = new Hono();
@@ -135,6 +138,7 @@ export function createApp(options: AppOptions): DevApp {
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
     content.registerControls(app);
+    playback.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -142,6 +146,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  playback.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

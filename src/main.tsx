@@ -12,10 +12,10 @@ import {
 import { openMediaSession, type MediaSessionService } from "./platform/media_session";
 import {
   BrowserPreferences,
+  memoryStorage,
   setSharedPreferences,
   sharedPreferences,
   type PreferencesStore,
-  type StorageLike,
 } from "./platform/preferences";
 import { openSecureStorage } from "./platform/secure_storage";
 import { LunavelaApi } from "./core/api";
@@ -25,6 +25,7 @@ import { installLocalDiagnostics, recordDiagnostic } from "./core/local_diagnost
 import { Reminders } from "./rest/notifications";
 import { WebAudioChannels } from "./platform/audio_players";
 import { OfflineAwarePlayer } from "./platform/offline_files";
+import { OfflineAudio } from "./sound/downloads";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
 
@@ -55,20 +56,6 @@ export function registerNotices(
       for (const [label, path] of group) yield await loadLicenseEntry([label], path, load);
     });
   }
-}
-
-/** A store that lives in memory only, for a device whose storage cannot be opened. */
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (index) => [...items.keys()][index] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 async function openAppPreferences(): Promise<PreferencesStore> {
@@ -114,6 +101,7 @@ const defaultEngine = () =>
   new SoundEngine({
     channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }),
     remote: () => new OfflineAwarePlayer(),
+    offline: OfflineAudio,
   });
 
 /**
@@ -187,6 +175,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   if (hash === "#sound-harness") {
     const { SoundHarnessPage } = await import("./sound/testing/sound_harness");
     return (api, sound) => <SoundHarnessPage api={api} engine={sound} />;
+  }
+  if (hash === "#queue-harness") {
+    const { QueueHarnessPage } = await import("./sound/testing/queue_harness");
+    return (api, sound) => <QueueHarnessPage api={api} engine={sound} />;
   }
   if (hash === "#auth-harness") {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");
