@@ -5,6 +5,7 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { AccountData } from "./account_data";
 import { Accounts } from "./accounts";
+import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
@@ -101,6 +102,7 @@ export function createApp(options: AppOptions): DevApp {
   const documents = new Documents();
   const accountData = new AccountData();
   const playback = new Playback(content);
+  const community = new Community(now);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -108,6 +110,7 @@ export function createApp(options: AppOptions): DevApp {
     documents.reset();
     accountData.reset();
     playback.reset();
+    community.reset();
   };
 
   const app = new Hono();
@@ -134,6 +137,7 @@ export function createApp(options: AppOptions): DevApp {
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
     playback.registerControls(app);
+    community.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -142,6 +146,7 @@ export function createApp(options: AppOptions): DevApp {
   documents.register(app, accounts);
   accountData.register(app, accounts);
   playback.register(app, accounts);
+  community.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

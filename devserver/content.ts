@@ -54,7 +54,11 @@ function matches(item: JsonObject, words: string): boolean {
     .filter((part) => typeof part === "string")
     .join("\n")
     .toLowerCase();
-  return haystack.includes(words.toLowerCase());
+  // Every word of the query must be found.
+  return words
+    .toLowerCase()
+    .split(/\s+/)
+    .every((word) => haystack.includes(word));
 }
 
 /** The catalogue, the home document and each account's pinned list. */

@@ -6,6 +6,7 @@ import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
 import { FilledButton, OutlinedButton, useObservable, usePageContext } from "../ui";
+import type { IconName } from "../ui/icon";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -16,6 +17,16 @@ interface ApiProps {
 interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
+
+/** The icon of each avatar key of a profile. */
+export const avatarIcons: Readonly<Record<string, IconName>> = {
+  moon: "nightlight",
+  leaf: "spa",
+  mountain: "landscape",
+  cloud: "cloud",
+  cat: "pets",
+  star: "star",
+};
 
 /** The personal tab's body; for now only the way out. */
 export function PersonalPage({ api }: ApiEngineProps & { reminders: Reminders }) {

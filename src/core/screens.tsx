@@ -13,7 +13,9 @@ import {
   type Listenable,
 } from "../ui";
 import { usePageContext } from "../ui/page_context";
-import { CatalogPage, ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
+import { CatalogPage } from "../listening/placeholders";
+import { ContentChannelPage } from "../listening/content_channel";
+import { NoiseChannelPage } from "../listening/noise_channel";
 import { SessionPage } from "../rest/placeholders";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
 import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";

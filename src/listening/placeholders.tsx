@@ -5,9 +5,12 @@ import { SoftIcon } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
 import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
+import { ListeningDetailPage } from "./listening_detail";
 import { ListRow, usePageContext } from "../ui";
 
 // Stand-ins for the sound and content screens until they are built.
+
+const SYNTHESIZED_IDS: ReadonlySet<string> = new Set(["white", "soft", "tone"]);
 
 interface ListeningProps {
   api: LunavelaApi;
@@ -20,30 +23,20 @@ export function CatalogPage({ category }: ListeningProps & { category?: string |
   return <PlaceholderPage title={title} />;
 }
 
-export function ContentChannelPage({ category }: ListeningProps & { category: string; freeAudio: boolean }) {
-  return <PlaceholderPage title={contentCategoryLabel(category) ?? "Lunavela内容"} />;
-}
-
-export function NoiseChannelPage(_props: ListeningProps) {
-  return <PlaceholderPage title="白噪音" />;
-}
-
-export function ContentPage(_props: ListeningProps & { id: string; fromDetail?: boolean }) {
+/** Until the content page is built: the three synthesized sounds show their own detail page. */
+export function ContentPage({
+  api,
+  engine,
+  id,
+  fromDetail = false,
+}: ListeningProps & { id: string; fromDetail?: boolean }) {
+  if (!fromDetail && SYNTHESIZED_IDS.has(id))
+    return <ListeningDetailPage api={api} engine={engine} id={id} />;
   return <PlaceholderPage title="内容详情" />;
 }
 
 export function ChaptersPage(_props: ListeningProps & { id: string }) {
   return <PlaceholderPage title="章节与顺序播放" />;
-}
-
-const SOUND_LABELS: Readonly<Record<string, string>> = {
-  white: "白噪音",
-  soft: "柔和雨幕",
-  tone: "夜间微光",
-};
-
-export function ListeningDetailPage({ id }: ListeningProps & { id: string }) {
-  return <PlaceholderPage title={SOUND_LABELS[id] ?? "内容详情"} />;
 }
 
 export function MixerPage(_props: ListeningProps) {
