@@ -87,6 +87,7 @@ export function ChannelNavigation({ api, engine, category }: ChannelNavigationPr
             className="lv-tappable lv-channel-strip__entry"
             style={{ width: ENTRY_WIDTH }}
             aria-current={selected ? "true" : undefined}
+            data-key={key}
             aria-label={label}
             onClick={() => {
               if (selected) return;

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { isSignedIn } from "../core/account_gate";
 import { apiPath, type ContentItem, type LunavelaApi } from "../core/api";
-import { timerMinutesLeft } from "../core/app_shell";
 import { LoginPage } from "../core/auth_page";
 import { isJsonObject } from "../core/json";
 import { ListeningScaffold } from "../core/listening_style";
@@ -48,9 +47,14 @@ export function detailLines(id: string): readonly [string, string] {
 /** The timer sheet's choices: minutes, 0 for playing on. */
 export const TIMER_CHOICES = [0, 15, 30, 45, 60] as const;
 
-/** The caption under the timer button at `now`. */
+/**
+ * The caption under the timer button at `now`: the minutes left, counting a started minute as
+ * whole, so a timer just set to 60 reads 60 (not 61 while the same millisecond lasts).
+ */
 export function timerCaption(engine: SoundEngine, now: number): string {
-  return engine.timerEnd === null ? "持续播放" : `${timerMinutesLeft(engine.timerEnd, now)}分钟`;
+  if (engine.timerEnd === null) return "持续播放";
+  const left = engine.timerEnd.getTime() - now;
+  return `${Math.max(1, Math.ceil(left / 60_000))}分钟`;
 }
 
 /** Volume as "音量 N%", N whole, halves away from zero. */
