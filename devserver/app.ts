@@ -9,6 +9,7 @@ import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { Library } from "./library";
 import { registerMedia } from "./media";
 
 export interface AppOptions {
@@ -99,12 +100,14 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const library = new Library(content);
   const reset = () => {
     accounts.reset();
     controls.reset();
     content.reset();
     documents.reset();
     accountData.reset();
+    library.reset();
   };
 
   const app = new Hono();
@@ -130,6 +133,7 @@ export function createApp(options: AppOptions): DevApp {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
+    library.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -137,6 +141,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  library.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 
