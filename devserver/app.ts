@@ -11,6 +11,7 @@ import { Documents } from "./documents";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { Playback } from "./playback";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -101,6 +102,7 @@ export function createApp(options: AppOptions): DevApp {
   const documents = new Documents();
   const accountData = new AccountData();
   const library = new Library(content);
+  const playback = new Playback(content);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -108,6 +110,7 @@ export function createApp(options: AppOptions): DevApp {
     documents.reset();
     accountData.reset();
     library.reset();
+    playback.reset();
   };
 
   const app = new Hono();
@@ -134,6 +137,7 @@ export function createApp(options: AppOptions): DevApp {
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
     library.registerControls(app);
+    playback.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -142,6 +146,7 @@ export function createApp(options: AppOptions): DevApp {
   documents.register(app, accounts);
   accountData.register(app, accounts);
   library.register(app, accounts);
+  playback.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 
