@@ -9,10 +9,6 @@ interface SoundPageProps {
   engine: SoundEngine;
 }
 
-export function QueuePage(_props: SoundPageProps) {
-  return <PlaceholderPage title="正在播放的队列" />;
-}
-
 export function DownloadsPage(_props: SoundPageProps) {
   return <PlaceholderPage title="离线声音" />;
 }
