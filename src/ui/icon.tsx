@@ -58,6 +58,14 @@ import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
 import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
+import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
+import download from "@material-symbols/svg-400/rounded/download.svg?raw";
+import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
+import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
+import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
+import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
+import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 
@@ -123,6 +131,14 @@ const SOURCES = {
   queue_music: queueMusic,
   "skip_next-fill": skipNextFill,
   "skip_previous-fill": skipPreviousFill,
+  add,
+  delete: deleteIcon,
+  download,
+  download_done: downloadDone,
+  favorite,
+  keyboard_arrow_down: keyboardArrowDown,
+  playlist_add: playlistAdd,
+  "stop-fill": stopFill,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
