@@ -187,22 +187,30 @@ async function enqueueContent(
 
 type PlaylistChoice = JsonObject;
 
-function PlaylistSheet({ playlists }: { playlists: readonly JsonObject[] }) {
-  const route = useRoute();
+function PlaylistSheet({ api, playlists }: { api: LunavelaApi; playlists: readonly JsonObject[] }) {
   return (
     <BottomSheet aria-label="添加到播单">
-      <div className="lv-playlist-sheet">
-        <h2 className="lv-playlist-sheet__title">添加到播单</h2>
-        {playlists.map((playlist, i) => (
-          <ListRow key={i} title={text(playlist.name)} onClick={() => route.close(playlist)} />
-        ))}
-        <ListRow
-          leading={<Icon name="add" size={22} />}
-          title="新建播单"
-          onClick={() => route.close({ create: true })}
-        />
-      </div>
+      <AccountPageGuard api={api}>
+        <PlaylistChoices playlists={playlists} />
+      </AccountPageGuard>
     </BottomSheet>
+  );
+}
+
+function PlaylistChoices({ playlists }: { playlists: readonly JsonObject[] }) {
+  const route = useRoute();
+  return (
+    <div className="lv-playlist-sheet">
+      <h2 className="lv-playlist-sheet__title">添加到播单</h2>
+      {playlists.map((playlist, i) => (
+        <ListRow key={i} title={text(playlist.name)} onClick={() => route.close(playlist)} />
+      ))}
+      <ListRow
+        leading={<Icon name="add" size={22} />}
+        title="新建播单"
+        onClick={() => route.close({ create: true })}
+      />
+    </div>
   );
 }
 
@@ -231,9 +239,7 @@ export async function addToPlaylist(context: PageContext, api: LunavelaApi, id: 
   check();
   if (!context.mounted) return;
   const choice = await showSheet<PlaylistChoice>(context.navigator, () => (
-    <AccountPageGuard api={api}>
-      <PlaylistSheet playlists={playlists} />
-    </AccountPageGuard>
+    <PlaylistSheet api={api} playlists={playlists} />
   ));
   if (choice === undefined) return;
   check();
