@@ -10,6 +10,7 @@ import { chromium, type Browser } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { startBackend, type BackendProcess } from "../e2e/backend_process";
+import { median } from "./stats";
 import {
   FIRST_SCREEN_BUDGET_BYTES,
   firstScreenScripts,
@@ -92,12 +93,6 @@ async function coldLoad(browser: Browser, base: string, target: Target): Promise
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const work = mkdtempSync(join(tmpdir(), "lunavela-bench-"));

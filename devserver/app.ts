@@ -9,7 +9,9 @@ import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
+import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { Library } from "./library";
 import { registerMedia } from "./media";
 import { Playback } from "./playback";
 
@@ -101,6 +103,7 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const library = new Library(content);
   const playback = new Playback(content);
   const community = new Community(now);
   const reset = () => {
@@ -109,6 +112,7 @@ export function createApp(options: AppOptions): DevApp {
     content.reset();
     documents.reset();
     accountData.reset();
+    library.reset();
     playback.reset();
     community.reset();
   };
@@ -132,10 +136,12 @@ export function createApp(options: AppOptions): DevApp {
     "/v1/*",
     bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => errorResponse(c, new ApiError(413, "请求内容过大")) }),
   );
+  registerDownloadMedia(app, options.testMode);
   if (options.testMode) {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
+    library.registerControls(app);
     playback.registerControls(app);
     community.registerControls(app);
   }
@@ -145,6 +151,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  library.register(app, accounts);
   playback.register(app, accounts);
   community.register(app, accounts);
   registerMedia(app, options.testMode);

@@ -8,7 +8,8 @@ import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
 import { IconButton, Menu, MenuItem, showMenu, useObservable, usePageContext } from "../ui";
 import { Icon } from "../ui/icon";
-import { CatalogPage, MixerPage } from "./placeholders";
+import { CatalogPage } from "./placeholders";
+import { MixerPage } from "./screens";
 import { usePageRun } from "./page_run";
 import "./channel_navigation.css";
 

@@ -18,7 +18,8 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
-import { CatalogPage, ContentPage } from "./placeholders";
+import { CatalogPage } from "./placeholders";
+import { ContentPage } from "./screens";
 import { playRadioQueue } from "./radio_queue";
 import "./content_channel.css";
 

@@ -9,7 +9,8 @@ import { SoundCover } from "../core/visuals";
 import { CreatorPage } from "../community/placeholders";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
-import { DownloadsPage, OfflineAudio } from "../sound/placeholders";
+import { OfflineAudio } from "../sound/downloads";
+import { DownloadsPage } from "../sound/placeholders";
 import {
   BackArrowIcon,
   BottomSheet,
@@ -25,7 +26,7 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { usePageRun } from "./page_run";
-import { ContentPage, MixerPage } from "./placeholders";
+import { ContentPage, MixerPage } from "./screens";
 import "./listening_detail.css";
 
 // The detail page of one of the three synthesized sounds: play it alone, set its volume and the

@@ -25,7 +25,8 @@ import { LunavelaPageRoute } from "../core/account_gate";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
 import { ContentChannelPage } from "./content_channel";
 import { usePageRun } from "./page_run";
-import { CatalogPage, ContentPage } from "./placeholders";
+import { CatalogPage } from "./placeholders";
+import { ContentPage } from "./screens";
 import "./noise_channel.css";
 
 // The channel of the category "noise": the engine's three synthesized sounds mixed by hand, three

@@ -1,16 +1,12 @@
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
-import { SignedInPage } from "../core/account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "../core/content_presentation";
 import { SoftIcon } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
 import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { ListeningDetailPage } from "./listening_detail";
 import { ListRow, usePageContext } from "../ui";
 
 // Stand-ins for the sound and content screens until they are built.
-
-const SYNTHESIZED_IDS: ReadonlySet<string> = new Set(["white", "soft", "tone"]);
 
 interface ListeningProps {
   api: LunavelaApi;
@@ -22,30 +18,6 @@ export function CatalogPage({ category }: ListeningProps & { category?: string |
   const title = category == null ? "搜索与内容目录" : (contentCategoryLabel(category) ?? "Lunavela内容");
   return <PlaceholderPage title={title} />;
 }
-
-/** Until the content page is built: the three synthesized sounds show their own detail page. */
-export function ContentPage({
-  api,
-  engine,
-  id,
-  fromDetail = false,
-}: ListeningProps & { id: string; fromDetail?: boolean }) {
-  if (!fromDetail && SYNTHESIZED_IDS.has(id))
-    return <ListeningDetailPage api={api} engine={engine} id={id} />;
-  return <PlaceholderPage title="内容详情" />;
-}
-
-export function ChaptersPage(_props: ListeningProps & { id: string }) {
-  return <PlaceholderPage title="章节与顺序播放" />;
-}
-
-export function MixerPage(_props: ListeningProps) {
-  return <PlaceholderPage title="声音空间" />;
-}
-
-export const MixesPage = SignedInPage.mark(function MixesPage(_props: ListeningProps) {
-  return <PlaceholderPage title="声音组合" />;
-});
 
 export function PinsPage(_props: ListeningProps) {
   return <PlaceholderPage title="我的置顶" />;

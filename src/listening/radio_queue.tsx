@@ -3,7 +3,7 @@ import type { LunavelaApi } from "../core/api";
 import { LoginPage } from "../core/auth_page";
 import { action, open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { QueuePage } from "../sound/placeholders";
+import { QueuePage } from "../sound/play_queue";
 import type { PageContext } from "../ui";
 
 /**

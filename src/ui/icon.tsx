@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
@@ -13,8 +14,10 @@ import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
 import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
 import download from "@material-symbols/svg-400/rounded/download.svg?raw";
+import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
@@ -27,6 +30,7 @@ import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?r
 import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
 import headphones from "@material-symbols/svg-400/rounded/headphones.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
+import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
 import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
 import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
@@ -42,6 +46,7 @@ import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.sv
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
 import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
+import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
@@ -49,7 +54,9 @@ import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
+import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
 import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
+import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
@@ -57,10 +64,13 @@ import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
+import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
 import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
 import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
@@ -75,6 +85,7 @@ import "./icon.css";
 // The rounded icon set, bundled with the app. Outline by default; "-fill" names are the
 // filled forms. Add an icon by importing its file here.
 const SOURCES = {
+  add,
   arrow_forward: arrowForward,
   bedtime,
   "bedtime-fill": bedtimeFill,
@@ -89,8 +100,10 @@ const SOURCES = {
   "cloud-fill": cloudFill,
   dark_mode: darkMode,
   "dark_mode-fill": darkModeFill,
+  delete: deleteIcon,
   desk,
   download,
+  download_done: downloadDone,
   equalizer,
   explore,
   "explore-fill": exploreFill,
@@ -103,6 +116,7 @@ const SOURCES = {
   "group-fill": groupFill,
   headphones,
   keep,
+  keyboard_arrow_down: keyboardArrowDown,
   landscape,
   "landscape-fill": landscapeFill,
   library_music: libraryMusic,
@@ -118,6 +132,7 @@ const SOURCES = {
   notes,
   partly_cloudy_night: partlyCloudyNight,
   pause,
+  "pause-fill": pauseFill,
   "pause_circle-fill": pauseCircleFill,
   person,
   "person-fill": personFill,
@@ -125,7 +140,9 @@ const SOURCES = {
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
+  playlist_add: playlistAdd,
   playlist_play: playlistPlay,
+  queue_music: queueMusic,
   radio,
   "radio-fill": radioFill,
   refresh,
@@ -133,10 +150,13 @@ const SOURCES = {
   self_improvement: selfImprovement,
   "self_improvement-fill": selfImprovementFill,
   share,
+  "skip_next-fill": skipNextFill,
+  "skip_previous-fill": skipPreviousFill,
   spa,
   "spa-fill": spaFill,
   star,
   "star-fill": starFill,
+  "stop-fill": stopFill,
   "sunny-fill": sunnyFill,
   timer,
   tune,
