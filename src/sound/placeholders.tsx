@@ -12,4 +12,3 @@ interface SoundPageProps {
 export function DownloadsPage(_props: SoundPageProps) {
   return <PlaceholderPage title="离线声音" />;
 }
-
