@@ -1,5 +1,5 @@
-import type { Page, TestInfo } from "@playwright/test";
-import { test, expect, registerAccount, signInOnLoginPage } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, keepScreenshot, registerAccount, signInOnLoginPage } from "./fixtures";
 
 // The channel pages in Chromium against the development backend: a category channel with its
 // paging, the category strip, the radio queue and the player bar; the white-noise channel with
@@ -20,17 +20,6 @@ const cover = (page: Page, label: string, on: boolean) =>
 async function signIn(page: Page, account: { username: string; password: string }) {
   await signInOnLoginPage(page, account);
   await expect(page.getByRole("heading", { name: "欢迎回来" })).toHaveCount(0);
-}
-
-/** A screenshot kept with the run's artefacts, after the fonts and pictures have arrived. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await expect
-    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
-    .toBe(0);
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 test("睡前故事: three featured, all items page at 0, 20 and 40; the strip replaces the page", async ({

@@ -1,5 +1,5 @@
-import type { Page, TestInfo } from "@playwright/test";
-import { test, expect, registerAccount } from "./fixtures";
+import type { Page } from "@playwright/test";
+import { test, expect, keepScreenshot, registerAccount } from "./fixtures";
 
 const TABS = ["发现", "休息", "广场", "我的"];
 const CATEGORIES = ["白噪音", "冥想", "自在正念", "每日梦境", "睡前故事", "晚安电台", "沉浸学习", "主题合辑"];
@@ -34,18 +34,6 @@ async function openFeatures(page: Page) {
 
 async function back(page: Page) {
   await page.getByRole("button", { name: "返回" }).click();
-}
-
-/** A screenshot kept with the run's artefacts, after the fonts and pictures have arrived. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await expect
-    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
-    .toBe(0);
-  // Past the switch-over fade of the theme, with the pointer off every control.
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 test("the shell: four tabs with their top bars, the discover tab keeps its place, no mini player", async ({

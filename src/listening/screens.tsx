@@ -62,6 +62,7 @@ import {
 } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { ListeningDetailPage } from "./listening_detail";
+import { usePageRun } from "./page_run";
 import { ReadingPage } from "./placeholders";
 import "./screens.css";
 
@@ -597,20 +598,8 @@ export function MixerPage({ api, engine }: ListeningProps) {
   useObservable(engine.changes);
   useObservable(api);
   const reminders = RestFlowScope.maybeOf();
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = usePageRun(context);
   const [initiallyOpen] = useState(() => !engine.hasAudio);
-
-  // Read by the next event at once: a change during a run is dropped even before the redraw.
-  const [busyRef] = useState(() => ({ current: false }));
-  const run = (task: () => unknown) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    void action(context, task).finally(() => {
-      busyRef.current = false;
-      if (context.mounted) setBusy(false);
-    });
-  };
 
   const loaded = engine.hasAudio;
   const playing = engine.playing;
