@@ -5,12 +5,14 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { AccountData } from "./account_data";
 import { Accounts } from "./accounts";
+import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
 import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { Library } from "./library";
 import { registerMedia } from "./media";
 import { Playback } from "./playback";
 
@@ -102,14 +104,18 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const library = new Library(content);
   const playback = new Playback(content);
+  const community = new Community(now);
   const reset = () => {
     accounts.reset();
     controls.reset();
     content.reset();
     documents.reset();
     accountData.reset();
+    library.reset();
     playback.reset();
+    community.reset();
   };
 
   const app = new Hono();
@@ -138,7 +144,9 @@ export function createApp(options: AppOptions): DevApp {
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
     content.registerControls(app);
+    library.registerControls(app);
     playback.registerControls(app);
+    community.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -146,7 +154,9 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  library.register(app, accounts);
   playback.register(app, accounts);
+  community.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

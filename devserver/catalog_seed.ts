@@ -361,7 +361,132 @@ const SEEDS: Seed[] = [
     creator: "guest",
     tags: ["陪伴"],
   },
+  {
+    id: "tide-album",
+    title: "潮汐五章",
+    category: "album",
+    description: "从涨潮到退潮的五段海边夜色。\n\n来源：Lunavela声音工作室海边录音",
+    seconds: 2400,
+    play: null,
+    creator: "studio",
+    tags: ["合辑", "海边", "40分钟"],
+    chapters: ["tide-one", "tide-two", "tide-three", "tide-four", "tide-five"],
+  },
+  {
+    id: "tide-one",
+    title: "第一道浪",
+    category: "noise",
+    description: "潮水刚刚涌上沙滩。",
+    seconds: 300,
+    play: { stream: "tide-one.m4a" },
+    creator: "studio",
+    tags: ["海边", "5分钟"],
+  },
+  {
+    id: "tide-two",
+    title: "退潮的礁石",
+    category: "noise",
+    description: "还在录制中的一段。",
+    seconds: 480,
+    play: null,
+    creator: "studio",
+    tags: ["海边"],
+  },
+  {
+    id: "tide-three",
+    title: "远处的渔火",
+    category: "noise",
+    description: "夜里的海面和远处的灯。",
+    seconds: 420,
+    play: { stream: "tide-three.m4a" },
+    creator: "studio",
+    tags: ["海边"],
+  },
+  {
+    id: "tide-four",
+    title: "月下潮声",
+    category: "noise",
+    description: "下周上线的一段。",
+    seconds: 540,
+    play: null,
+    creator: "studio",
+    tags: ["海边"],
+  },
+  {
+    id: "tide-five",
+    title: "天亮之前",
+    category: "noise",
+    description: "潮水退去，天快亮了。",
+    seconds: 660,
+    play: { stream: "tide-five.m4a" },
+    creator: "studio",
+    tags: ["海边"],
+  },
+  ...channelSeeds(),
 ];
+
+/** Enough stories to page through (41 in all), the free sounds under each filter word, more radio. */
+function channelSeeds(): Seed[] {
+  const storyTitles = ["月光下的小镇", "慢慢走的蜗牛", "云朵邮差", "灯塔的夜晚", "森林图书馆", "雪夜的火车"];
+  const stories = Array.from({ length: 38 }, (_, i): Seed => {
+    const n = i + 1;
+    return {
+      id: `story-night-${String(n).padStart(2, "0")}`,
+      title: `${storyTitles[i % storyTitles.length]} · 第${n}夜`,
+      category: "story",
+      description: "一个轻轻的睡前故事，讲完就说晚安。",
+      seconds: 600 + (i % 6) * 60,
+      play: { stream: `story-night-${(i % 4) + 1}.m4a` },
+      creator: "night",
+      tags: ["故事"],
+    };
+  });
+  const free: Array<[string, string, string]> = [
+    ["free-eaves-rain", "屋檐细雨", "雨声"],
+    ["free-bridge-stream", "小桥流水", "流水"],
+    ["free-quiet-surf", "安静的海浪", "海浪"],
+    ["free-breeze-forest", "林间微风", "树林"],
+    ["free-leaves-wind", "吹过树叶的风", "风声"],
+    ["free-wood-fire", "木柴炉火", "炉火"],
+    ["free-porch-crickets", "门廊夜虫", "夜虫"],
+    ["free-soft-bowl", "轻敲颂钵", "器乐"],
+    ["free-cat-purring", "猫咪的呼噜", "生活"],
+  ];
+  const sounds = free.map(([id, title, word]): Seed => ({
+    id,
+    title,
+    category: "noise",
+    description: `可以免费收听的${title}。`,
+    seconds: 1200,
+    play: { stream: `${id}.m4a` },
+    creator: "studio",
+    tags: ["免费音频", word],
+    loop: true,
+  }));
+  const radio: Seed[] = [
+    {
+      id: "radio-letters",
+      title: "晚安来信",
+      category: "radio",
+      description: "读几封写给夜晚的信。",
+      seconds: 1080,
+      play: { stream: "radio-letters.m4a" },
+      creator: "night",
+      tags: ["电台", "来信"],
+    },
+    {
+      id: "radio-slow-piano",
+      title: "慢一点的钢琴",
+      category: "radio",
+      description: "轻音乐与一点点雨声。",
+      seconds: 960,
+      play: { stream: "radio-slow-piano.m4a" },
+      creator: "guest",
+      tags: ["电台", "轻音乐"],
+    },
+  ];
+  return [...stories, ...sounds, ...radio];
+}
 
 function item(seed: Seed): JsonObject {
   const metadata: JsonObject = { tags: seed.tags };

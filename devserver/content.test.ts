@@ -86,6 +86,24 @@ describe("catalogue", () => {
   });
 
   it.each([
+    ["the free sounds", "q=%E5%85%8D%E8%B4%B9%E9%9F%B3%E9%A2%91", 9, null],
+    [
+      "one free filter, its space as +",
+      "q=%E5%85%8D%E8%B4%B9%E9%9F%B3%E9%A2%91+%E9%9B%A8%E5%A3%B0",
+      1,
+      "free-eaves-rain",
+    ],
+    ["the stories, last page", "category=story&offset=40&limit=20", 1, null],
+  ])("channel lists: %s", async (_name, query, count, first) => {
+    const { app } = fixture();
+    const answer = await call(app, "GET", `/v1/catalog?${query}`);
+    const items = answer.body.items as Item[];
+    expect(items).toHaveLength(count);
+    if (first !== null) expect(items[0].id).toBe(first);
+    if (query.startsWith("category=story")) expect(answer.body.total).toBe(41);
+  });
+
+  it.each([
     ["an unknown category", "?category=jazz", "不支持该分类"],
     ["a limit of 0", "?limit=0", "每页数量需要是1至100的整数"],
     ["a limit of 101", "?limit=101", "每页数量需要是1至100的整数"],
@@ -150,6 +168,23 @@ describe("content and home", () => {
         body: { message: "内容不存在或已下架" },
       });
     }
+  });
+
+  it("answers a collection's chapters in chapter order, and none for an item without chapters", async () => {
+    const { app } = fixture();
+    const album = await call(app, "GET", "/v1/content/tide-album/chapters");
+    expect(album.status).toBe(200);
+    expect((album.body.item as Item).id).toBe("tide-album");
+    const chapters = album.body.items as Item[];
+    expect(chapters.map((item) => [item.id, item.asset !== null])).toEqual([
+      ["tide-one", true],
+      ["tide-two", false],
+      ["tide-three", true],
+      ["tide-four", false],
+      ["tide-five", true],
+    ]);
+    expect((await call(app, "GET", "/v1/content/night-story/chapters")).body.items).toEqual([]);
+    expect((await call(app, "GET", "/v1/content/gone-item/chapters")).status).toBe(404);
   });
 
   it("serves a home document with sections and catalogue items as featured", async () => {

@@ -1,17 +1,5 @@
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
-
-/** A screenshot kept with the run's artefacts, after the fonts and pictures have arrived. */
-export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await expect
-    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
-    .toBe(0);
-  // Past the switch-over fade of the theme, with the pointer off every control.
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
 
 /** Signs in through the login page that the community tab's button opens; back on the discover tab. */
 export async function signInFromCommunityTab(page: Page, account: { username: string; password: string }) {

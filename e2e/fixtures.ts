@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
+import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from "@playwright/test";
 import { startBackend } from "./backend_process";
 
 // Each worker runs a development backend of its own in test mode, and every test starts from a
@@ -62,4 +62,16 @@ export async function signInOnLoginPage(page: Page, account: { username: string;
   await page.getByLabel("账号", { exact: true }).fill(account.username);
   await page.getByLabel("密码", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "登录", exact: true }).click();
+}
+
+/** A screenshot kept with the run's artefacts, after the fonts and pictures have arrived. */
+export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect
+    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
+    .toBe(0);
+  // Past the switch-over fade of the theme, with the pointer off every control.
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }

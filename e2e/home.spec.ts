@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { keepScreenshot, signInFromCommunityTab } from "./app_pages";
-import { test, expect, control, registerAccount } from "./fixtures";
+import { signInFromCommunityTab } from "./app_pages";
+import { test, expect, control, keepScreenshot, registerAccount } from "./fixtures";
 
 const FEATURED = [
   "night-story",

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { keepScreenshot, signInFromCommunityTab } from "./app_pages";
-import { test, expect, registerAccount } from "./fixtures";
+import { signInFromCommunityTab } from "./app_pages";
+import { test, expect, keepScreenshot, registerAccount } from "./fixtures";
 
 const TABS = ["发现", "休息", "广场", "我的"];
 const CATEGORIES = ["白噪音", "冥想", "自在正念", "每日梦境", "睡前故事", "晚安电台", "沉浸学习", "主题合辑"];

@@ -5,7 +5,9 @@ import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
-import { FilledButton, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { Icon, type IconName } from "../ui/icon";
+import { MixesPage } from "../listening/screens";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -17,13 +19,30 @@ interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
 
+/** The icon of each avatar key of a profile. */
+export const avatarIcons: Readonly<Record<string, IconName>> = {
+  moon: "nightlight",
+  leaf: "spa",
+  mountain: "landscape",
+  cloud: "cloud",
+  cat: "pets",
+  star: "star",
+};
+
 /** The personal tab's body; for now only the way out. */
-export function PersonalPage({ api }: ApiEngineProps & { reminders: Reminders }) {
+export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {
   useObservable(api);
   const context = usePageContext();
   return (
     <section className="lv-placeholder__body" aria-label="我的空间">
       <p className="lv-placeholder__note">这里的内容正在准备中。</p>
+      <div style={{ margin: "0 -16px" }}>
+        <ListRow
+          leading={<Icon name="equalizer" size={24} color="var(--lv-accent)" />}
+          title="声音组合"
+          onClick={() => open(context, <MixesPage api={api} engine={engine} />)}
+        />
+      </div>
       {isSignedIn(api) && (
         <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
       )}

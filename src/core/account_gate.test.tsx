@@ -6,7 +6,7 @@ import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } f
 import * as community from "../community/placeholders";
 import * as listening from "../listening/placeholders";
 import { PinsPage } from "../listening/pins";
-import { CatalogPage } from "../listening/screens";
+import * as listeningScreens from "../listening/screens";
 import * as rest from "../rest/placeholders";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -175,7 +175,7 @@ describe("LunavelaPageRoute and AccountPageScope.of", () => {
 
 describe("SignedInPage", () => {
   const needAccount = [
-    listening.MixesPage,
+    listeningScreens.MixesPage,
     rest.RitualsPage,
     rest.AlarmsPage,
     rest.SessionPage,
@@ -208,9 +208,10 @@ describe("SignedInPage", () => {
     community.CommunityPage,
     community.CreatorPage,
     community.AvatarEditor,
-    CatalogPage,
-    listening.ContentPage,
-    listening.MixerPage,
+    listeningScreens.CatalogPage,
+    listeningScreens.ContentPage,
+    listeningScreens.ChaptersPage,
+    listeningScreens.MixerPage,
     PinsPage,
     listening.ReadingPage,
   ];

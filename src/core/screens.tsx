@@ -13,7 +13,8 @@ import {
   type Listenable,
 } from "../ui";
 import { usePageContext } from "../ui/page_context";
-import { ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
+import { ContentChannelPage } from "../listening/content_channel";
+import { NoiseChannelPage } from "../listening/noise_channel";
 import { CatalogPage } from "../listening/screens";
 import { SessionPage } from "../rest/placeholders";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";

@@ -11,7 +11,7 @@ import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
 import { Chip, TextButton, usePageContext, type PageContext } from "../ui";
 import { Icon } from "../ui/icon";
-import { ContentPage } from "./placeholders";
+import { ContentPage } from "./screens";
 import { CatalogPage } from "./screens";
 import "./home_experience.css";
 

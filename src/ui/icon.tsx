@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
+import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
@@ -16,16 +17,25 @@ import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
+import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
+import download from "@material-symbols/svg-400/rounded/download.svg?raw";
+import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
+import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
+import favoriteFill from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
 import flagFill from "@material-symbols/svg-400/rounded/flag-fill.svg?raw";
 import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
 import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
 import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?raw";
 import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
+import headphones from "@material-symbols/svg-400/rounded/headphones.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
+import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
+import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
 import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
 import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
 import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
@@ -34,37 +44,45 @@ import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
 import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
+import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
+import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
+import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
+import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
 import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
+import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
+import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
+import share from "@material-symbols/svg-400/rounded/share.svg?raw";
+import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
+import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
+import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
+import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
+import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
-import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
-import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
-import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
-import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
-import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 
@@ -72,6 +90,7 @@ import "./icon.css";
 // filled forms. Add an icon by importing its file here.
 const SOURCES = {
   arrow_downward: arrowDownward,
+  add,
   arrow_forward: arrowForward,
   arrow_upward: arrowUpward,
   bedtime,
@@ -88,16 +107,25 @@ const SOURCES = {
   dark_mode: darkMode,
   "dark_mode-fill": darkModeFill,
   delete_sweep: deleteSweep,
+  cloud,
+  delete: deleteIcon,
   desk,
+  download,
+  download_done: downloadDone,
   equalizer,
   explore,
   "explore-fill": exploreFill,
+  favorite,
+  "favorite-fill": favoriteFill,
   "flag-fill": flagFill,
   forum,
   "forum-fill": forumFill,
   "grid_view-fill": gridViewFill,
   "group-fill": groupFill,
+  headphones,
   keep,
+  keyboard_arrow_down: keyboardArrowDown,
+  landscape,
   "landscape-fill": landscapeFill,
   library_music: libraryMusic,
   light_mode: lightMode,
@@ -106,37 +134,45 @@ const SOURCES = {
   menu,
   menu_book: menuBook,
   "menu_book-fill": menuBookFill,
+  more_vert: moreVert,
   nightlight,
   "nightlight-fill": nightlightFill,
   notes,
   partly_cloudy_night: partlyCloudyNight,
+  pause,
+  "pause-fill": pauseFill,
   "pause_circle-fill": pauseCircleFill,
   person,
   "person-fill": personFill,
+  pets,
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
   playlist_play: playlistPlay,
+  playlist_add: playlistAdd,
+  queue_music: queueMusic,
   radio,
   "radio-fill": radioFill,
   refresh,
   search,
   self_improvement: selfImprovement,
   "self_improvement-fill": selfImprovementFill,
+  share,
+  "skip_next-fill": skipNextFill,
+  "skip_previous-fill": skipPreviousFill,
   spa,
   "spa-fill": spaFill,
+  star,
   "star-fill": starFill,
+  "stop-fill": stopFill,
   "sunny-fill": sunnyFill,
+  timer,
   tune,
   visibility,
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
+  volume_up: volumeUp,
   "widgets-fill": widgetsFill,
-  more_vert: moreVert,
-  "pause-fill": pauseFill,
-  queue_music: queueMusic,
-  "skip_next-fill": skipNextFill,
-  "skip_previous-fill": skipPreviousFill,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -4,3 +4,4 @@ export * from "./list_row";
 export * from "./popups";
 export * from "./text_field";
 export * from "./top_bar";
+export * from "./pull_to_refresh";
