@@ -1,4 +1,5 @@
-import type { Page, TestInfo } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { keepScreenshot, signInFromCommunityTab } from "./app_pages";
 import { test, expect, registerAccount } from "./fixtures";
 
 const TABS = ["发现", "休息", "广场", "我的"];
@@ -34,18 +35,6 @@ async function openFeatures(page: Page) {
 
 async function back(page: Page) {
   await page.getByRole("button", { name: "返回" }).click();
-}
-
-/** A screenshot kept with the run's artefacts, after the fonts and pictures have arrived. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await expect
-    .poll(() => page.locator("canvas.lv-artwork__picture:not([data-ready])").count(), { timeout: 15_000 })
-    .toBe(0);
-  // Past the switch-over fade of the theme, with the pointer off every control.
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 test("the shell: four tabs with their top bars, the discover tab keeps its place, no mini player", async ({
@@ -113,15 +102,7 @@ test("signing in from the community tab and out from 我的 starts the shell afr
 }) => {
   const account = await registerAccount(request, backend, "看星星");
   await page.goto("/");
-  await page.getByRole("tab", { name: "广场" }).click();
-  await page.getByRole("button", { name: "登录后加入夜间广场" }).click();
-  await expect(page.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
-  await page.getByRole("checkbox", { name: "同意用户协议和隐私政策" }).check();
-  await page.getByLabel("账号", { exact: true }).fill(account.username);
-  await page.getByLabel("密码", { exact: true }).fill(account.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-
-  await expect(page.getByRole("tab", { name: "发现" })).toHaveAttribute("aria-selected", "true");
+  await signInFromCommunityTab(page, account);
   await page.getByRole("tab", { name: "广场" }).click();
   await expect(page.getByRole("button", { name: "登录后加入夜间广场" })).toHaveCount(0);
   await page.getByRole("tab", { name: "我的" }).click();

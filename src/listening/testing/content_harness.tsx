@@ -1,7 +1,6 @@
-import { useEffect } from "react";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
-import { probe } from "../../sound/testing/sound_harness";
+import { useSoundProbe } from "../../sound/testing/sound_harness";
 import type { SoundEngine } from "../../sound/audio";
 import { TextButton, TopBar, usePageContext } from "../../ui";
 import { ContentPage, MixerPage } from "../screens";
@@ -16,12 +15,7 @@ const ITEMS: ReadonlyArray<[string, string]> = [
 
 export function ContentHarnessPage({ api, engine }: { api: LunavelaApi; engine: SoundEngine }) {
   const context = usePageContext();
-  useEffect(() => {
-    window.lunavelaSound = probe(engine);
-    return () => {
-      delete window.lunavelaSound;
-    };
-  }, [engine]);
+  useSoundProbe(engine);
   return (
     <>
       <TopBar title="内容测试" />

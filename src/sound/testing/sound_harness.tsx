@@ -37,7 +37,7 @@ declare global {
 /** A track of the development backend's catalogue media, three minutes long. */
 export const HARNESS_TRACK = "nature-rain.m4a";
 
-export function probe(engine: SoundEngine): SoundProbe {
+function probe(engine: SoundEngine): SoundProbe {
   const channels = engine.channelPort instanceof WebAudioChannels ? engine.channelPort : null;
   return {
     level: () => channels?.level() ?? 0,
@@ -56,15 +56,20 @@ export function probe(engine: SoundEngine): SoundProbe {
   };
 }
 
-export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: SoundEngine }) {
-  useObservable(engine.changes);
-  const context = usePageContext();
+/** Puts the engine's probe on `window.lunavelaSound` while the calling page is shown. */
+export function useSoundProbe(engine: SoundEngine): void {
   useEffect(() => {
     window.lunavelaSound = probe(engine);
     return () => {
       delete window.lunavelaSound;
     };
   }, [engine]);
+}
+
+export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: SoundEngine }) {
+  useObservable(engine.changes);
+  const context = usePageContext();
+  useSoundProbe(engine);
   const run = (task: () => Promise<void> | void) => void action(context, async () => task());
   const playTrack = () =>
     run(() =>
