@@ -26,6 +26,16 @@ function playlistName(value: unknown): string {
   return name;
 }
 
+/** The account's list in `lists`, made empty on first use. */
+function listOf<T>(lists: Map<string, T[]>, userId: string): T[] {
+  let list = lists.get(userId);
+  if (!list) {
+    list = [];
+    lists.set(userId, list);
+  }
+  return list;
+}
+
 /** Each account's favourites and playlists. */
 export class Library {
   /** User id to favourite content ids, in the order they were added. */
@@ -43,21 +53,11 @@ export class Library {
   }
 
   private favoritesOf(userId: string): string[] {
-    let ids = this.favorites.get(userId);
-    if (!ids) {
-      ids = [];
-      this.favorites.set(userId, ids);
-    }
-    return ids;
+    return listOf(this.favorites, userId);
   }
 
   private playlistsOf(userId: string): StoredPlaylist[] {
-    let lists = this.playlists.get(userId);
-    if (!lists) {
-      lists = [];
-      this.playlists.set(userId, lists);
-    }
-    return lists;
+    return listOf(this.playlists, userId);
   }
 
   private playlist(userId: string, id: string): StoredPlaylist {

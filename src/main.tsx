@@ -188,6 +188,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { RemindersHarnessPage } = await import("./rest/testing/reminders_harness");
     return (api, _sound, reminders) => <RemindersHarnessPage api={api} reminders={reminders} />;
   }
+  if (hash === "#content-harness") {
+    const { ContentHarnessPage } = await import("./listening/testing/content_harness");
+    return (api, sound) => <ContentHarnessPage api={api} engine={sound} />;
+  }
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;

@@ -399,6 +399,18 @@ function ContentDetail({ api, engine, id, item, fromDetail }: ContentDetailProps
   const run = (task: () => Promise<void>) => void action(context, task);
   const tags = contentTags(item);
   const playable = isPlayable(item);
+  const actions: ReadonlyArray<[IconName, string, () => void]> = [
+    ["keep", "置顶这段内容", () => run(() => pinContent(context, api, id))],
+    ["download", "下载离线音频", () => run(() => saveOffline(context, api, id))],
+    [
+      "download_done",
+      "查看离线声音与下载进度",
+      () => open(context, <DownloadsPage api={api} engine={engine} />),
+    ],
+    ["favorite", "收藏", () => run(() => favorite(context, api, id))],
+    ["playlist_add", "加入我的播单", () => run(() => addToPlaylist(context, api, id))],
+    ["queue_music", "加入当前播放队列", () => run(() => enqueueContent(context, api, engine, item))],
+  ];
 
   return (
     <div className="lv-content">
@@ -453,32 +465,9 @@ function ContentDetail({ api, engine, id, item, fromDetail }: ContentDetailProps
         )}
         <ListeningPanel className="lv-content__block">
           <Collapsible title="播单与下载" initiallyOpen={fromDetail}>
-            <ActionRow
-              icon="keep"
-              label="置顶这段内容"
-              onClick={() => run(() => pinContent(context, api, id))}
-            />
-            <ActionRow
-              icon="download"
-              label="下载离线音频"
-              onClick={() => run(() => saveOffline(context, api, id))}
-            />
-            <ActionRow
-              icon="download_done"
-              label="查看离线声音与下载进度"
-              onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
-            />
-            <ActionRow icon="favorite" label="收藏" onClick={() => run(() => favorite(context, api, id))} />
-            <ActionRow
-              icon="playlist_add"
-              label="加入我的播单"
-              onClick={() => run(() => addToPlaylist(context, api, id))}
-            />
-            <ActionRow
-              icon="queue_music"
-              label="加入当前播放队列"
-              onClick={() => run(() => enqueueContent(context, api, engine, item))}
-            />
+            {actions.map(([icon, label, onClick]) => (
+              <ActionRow key={label} icon={icon} label={label} onClick={onClick} />
+            ))}
           </Collapsible>
         </ListeningPanel>
       </div>

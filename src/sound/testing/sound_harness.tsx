@@ -56,15 +56,20 @@ function probe(engine: SoundEngine): SoundProbe {
   };
 }
 
-export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: SoundEngine }) {
-  useObservable(engine.changes);
-  const context = usePageContext();
+/** Puts the engine's probe on `window.lunavelaSound` while the calling page is shown. */
+export function useSoundProbe(engine: SoundEngine): void {
   useEffect(() => {
     window.lunavelaSound = probe(engine);
     return () => {
       delete window.lunavelaSound;
     };
   }, [engine]);
+}
+
+export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: SoundEngine }) {
+  useObservable(engine.changes);
+  const context = usePageContext();
+  useSoundProbe(engine);
   const run = (task: () => Promise<void> | void) => void action(context, async () => task());
   const playTrack = () =>
     run(() =>
