@@ -26,6 +26,7 @@ import { Reminders } from "./rest/notifications";
 import { WebAudioChannels } from "./platform/audio_players";
 import { OfflineAwarePlayer } from "./platform/offline_files";
 import { SoundEngine } from "./sound/audio";
+import { OfflineAudio } from "./sound/downloads";
 import { reportFrameworkError } from "./ui/errors";
 
 /** The open-source notices, one producer per group, each entry read only when the notices page asks. */
@@ -109,11 +110,12 @@ const defaultApi = (preferences: PreferencesStore) =>
   });
 
 // Development builds tap the channels' output, so end-to-end tests can hear them.
-// Saved files play from object URLs of the stored files.
+// Saved files play from object URLs of the stored files; queued ones through the offline store.
 const defaultEngine = () =>
   new SoundEngine({
     channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }),
     remote: () => new OfflineAwarePlayer(),
+    offline: OfflineAudio,
   });
 
 /**

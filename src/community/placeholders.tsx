@@ -4,8 +4,11 @@ import { LoginPage } from "../core/auth_page";
 import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
+import { MixesPage } from "../listening/placeholders";
 import type { SoundEngine } from "../sound/audio";
-import { FilledButton, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { DownloadsPage } from "../sound/downloads_page";
+import { Icon } from "../ui/icon";
+import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -17,13 +20,25 @@ interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
 
-/** The personal tab's body; for now only the way out. */
-export function PersonalPage({ api }: ApiEngineProps & { reminders: Reminders }) {
+/** The personal tab's body; for now the ways to the sound pages and out. */
+export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {
   useObservable(api);
   const context = usePageContext();
   return (
     <section className="lv-placeholder__body" aria-label="我的空间">
       <p className="lv-placeholder__note">这里的内容正在准备中。</p>
+      <div style={{ margin: "0 -16px" }}>
+        <ListRow
+          leading={<Icon name="download" />}
+          title="离线声音"
+          onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
+        />
+        <ListRow
+          leading={<Icon name="equalizer" />}
+          title="声音组合"
+          onClick={() => open(context, <MixesPage api={api} engine={engine} />)}
+        />
+      </div>
       {isSignedIn(api) && (
         <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
       )}

@@ -12,7 +12,3 @@ interface SoundPageProps {
 export function QueuePage(_props: SoundPageProps) {
   return <PlaceholderPage title="正在播放的队列" />;
 }
-
-export function DownloadsPage(_props: SoundPageProps) {
-  return <PlaceholderPage title="离线声音" />;
-}

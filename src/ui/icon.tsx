@@ -9,10 +9,13 @@ import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import checkCircle from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
 import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
+import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
+import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
+import download from "@material-symbols/svg-400/rounded/download.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
@@ -40,14 +43,18 @@ import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
+import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
+import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
+import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
@@ -69,10 +76,13 @@ const SOURCES = {
   check_circle: checkCircle,
   checklist,
   chevron_right: chevronRight,
+  close,
   "cloud-fill": cloudFill,
   dark_mode: darkMode,
   "dark_mode-fill": darkModeFill,
+  delete: deleteIcon,
   desk,
+  download,
   equalizer,
   explore,
   "explore-fill": exploreFill,
@@ -100,14 +110,18 @@ const SOURCES = {
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
+  playlist_add: playlistAdd,
+  playlist_play: playlistPlay,
   radio,
   "radio-fill": radioFill,
+  refresh,
   search,
   self_improvement: selfImprovement,
   "self_improvement-fill": selfImprovementFill,
   spa,
   "spa-fill": spaFill,
   "star-fill": starFill,
+  "stop-fill": stopFill,
   "sunny-fill": sunnyFill,
   visibility,
   visibility_off: visibilityOff,
