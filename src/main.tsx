@@ -198,6 +198,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;
   }
+  if (hash === "#offline-screen-harness") {
+    const { OfflineScreenHarnessPage } = await import("./sound/testing/offline_screen_harness");
+    return (api, sound) => <OfflineScreenHarnessPage api={api} engine={sound} />;
+  }
   if (hash === "#offline-harness") {
     const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");
     return (api, sound) => <OfflineHarnessPage api={api} engine={sound} />;
