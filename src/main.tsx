@@ -12,10 +12,10 @@ import {
 import { openMediaSession, type MediaSessionService } from "./platform/media_session";
 import {
   BrowserPreferences,
+  memoryStorage,
   setSharedPreferences,
   sharedPreferences,
   type PreferencesStore,
-  type StorageLike,
 } from "./platform/preferences";
 import { openSecureStorage } from "./platform/secure_storage";
 import { LunavelaApi } from "./core/api";
@@ -56,20 +56,6 @@ export function registerNotices(
       for (const [label, path] of group) yield await loadLicenseEntry([label], path, load);
     });
   }
-}
-
-/** A store that lives in memory only, for a device whose storage cannot be opened. */
-function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    get length() {
-      return items.size;
-    },
-    key: (index) => [...items.keys()][index] ?? null,
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
 }
 
 async function openAppPreferences(): Promise<PreferencesStore> {
@@ -189,6 +175,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   if (hash === "#sound-harness") {
     const { SoundHarnessPage } = await import("./sound/testing/sound_harness");
     return (api, sound) => <SoundHarnessPage api={api} engine={sound} />;
+  }
+  if (hash === "#queue-harness") {
+    const { QueueHarnessPage } = await import("./sound/testing/queue_harness");
+    return (api, sound) => <QueueHarnessPage api={api} engine={sound} />;
   }
   if (hash === "#auth-harness") {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");

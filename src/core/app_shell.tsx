@@ -6,7 +6,7 @@ import { CatalogPage, HomeExperience, MixerPage, PinsPage } from "../listening/p
 import type { Reminders } from "../rest/notifications";
 import { RestPage } from "../rest/placeholders";
 import type { SoundEngine } from "../sound/audio";
-import { QueuePage } from "../sound/placeholders";
+import { QueuePage } from "../sound/play_queue";
 import type { LunavelaApi } from "./api";
 import { AppearanceButton } from "./appearance";
 import { FeaturesPage } from "./features_page";

@@ -212,6 +212,20 @@ abstract class EnvelopePreferences implements PreferencesStore {
 
 export type StorageLike = Pick<Storage, "length" | "key" | "getItem" | "setItem" | "removeItem">;
 
+/** A store that lives in memory only, for a device whose storage cannot be opened. */
+export function memoryStorage(): StorageLike {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    key: (index) => [...items.keys()][index] ?? null,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
 /** Preferences in the page's `localStorage` (or any `Storage`), under `PREFERENCES_KEY_PREFIX`. */
 export class BrowserPreferences extends EnvelopePreferences {
   private constructor(private readonly storage: StorageLike) {

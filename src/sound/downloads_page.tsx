@@ -18,7 +18,7 @@ import {
 import { Icon, type IconName } from "../ui/icon";
 import type { QueueEntry, SoundEngine } from "./audio";
 import { OfflineAudio, TEXT_SLOT_TAKEN, type OfflineRow, type PendingDownload } from "./downloads";
-import { QueuePage } from "./placeholders";
+import { QueuePage } from "./play_queue";
 import { ResumableAudioDownload } from "./resumable_audio_download";
 import "./downloads_page.css";
 

@@ -1,5 +1,4 @@
-import type { JsonObject, LunavelaApi } from "../core/api";
-import { isJsonObject } from "../core/json";
+import { isJsonObject, type JsonObject } from "../core/json";
 import { sharedPreferences } from "../platform/preferences";
 
 // The device's copy of each account's play queue: one JSON text per account and service, written
@@ -40,7 +39,8 @@ export class QueueStorage {
   /** Tail of the chain of writes; a failed write leaves a completed link. */
   static _writes: Promise<void> = Promise.resolve();
 
-  static scope(api: LunavelaApi): string {
+  /** For the client's current account (the client, or anything with its base and owner). */
+  static scope(api: { readonly base: string; readonly owner: string }): string {
     return `${api.base}:${api.owner}`;
   }
 

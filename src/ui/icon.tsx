@@ -60,6 +60,11 @@ import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
 import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
+import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
+import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
+import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
+import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
+import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 
@@ -127,6 +132,11 @@ const SOURCES = {
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
   "widgets-fill": widgetsFill,
+  more_vert: moreVert,
+  "pause-fill": pauseFill,
+  queue_music: queueMusic,
+  "skip_next-fill": skipNextFill,
+  "skip_previous-fill": skipPreviousFill,
 } as const;
 
 export type IconName = keyof typeof SOURCES;
