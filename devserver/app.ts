@@ -11,6 +11,7 @@ import { Documents } from "./documents";
 import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
+import { Library } from "./library";
 import { registerMedia } from "./media";
 import { Playback } from "./playback";
 
@@ -102,6 +103,7 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const library = new Library(content);
   const playback = new Playback(content);
   const reset = () => {
     accounts.reset();
@@ -109,6 +111,7 @@ export function createApp(options: AppOptions): DevApp {
     content.reset();
     documents.reset();
     accountData.reset();
+    library.reset();
     playback.reset();
   };
 
@@ -137,6 +140,7 @@ export function createApp(options: AppOptions): DevApp {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
+    library.registerControls(app);
     playback.registerControls(app);
   }
 
@@ -145,6 +149,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  library.register(app, accounts);
   playback.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);

@@ -114,6 +114,23 @@ describe("content and home", () => {
     }
   });
 
+  it("answers a collection's chapters in chapter order, and none for an item without chapters", async () => {
+    const { app } = fixture();
+    const album = await call(app, "GET", "/v1/content/tide-album/chapters");
+    expect(album.status).toBe(200);
+    expect((album.body.item as Item).id).toBe("tide-album");
+    const chapters = album.body.items as Item[];
+    expect(chapters.map((item) => [item.id, item.asset !== null])).toEqual([
+      ["tide-one", true],
+      ["tide-two", false],
+      ["tide-three", true],
+      ["tide-four", false],
+      ["tide-five", true],
+    ]);
+    expect((await call(app, "GET", "/v1/content/night-story/chapters")).body.items).toEqual([]);
+    expect((await call(app, "GET", "/v1/content/gone-item/chapters")).status).toBe(404);
+  });
+
   it("serves a home document with sections and catalogue items as featured", async () => {
     const { app } = fixture();
     const { status, body } = await call(app, "GET", "/v1/home");

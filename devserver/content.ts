@@ -125,6 +125,21 @@ export class Content {
       },
     });
 
+    route(app, "/v1/content/:id/chapters", {
+      GET: (c) => {
+        const found = this.item(c.req.param("id") ?? "");
+        if (!found) throw new ApiError(404, GONE);
+        const metadata = found.metadata as { chapterIds?: unknown } | undefined;
+        const ids = Array.isArray(metadata?.chapterIds) ? metadata.chapterIds : [];
+        // A chapter taken off the catalogue is left out rather than failing the whole collection.
+        const items = ids.flatMap((id) => {
+          const chapter = typeof id === "string" ? this.item(id) : undefined;
+          return chapter ? [chapter] : [];
+        });
+        return c.json({ item: found, items });
+      },
+    });
+
     route(app, "/v1/home", {
       GET: (c) => {
         const featured = HOME_FEATURED.flatMap((id) => {

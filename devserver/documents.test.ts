@@ -88,6 +88,27 @@ describe("documents", () => {
     });
   });
 
+  it("deletes one document, also a second time, and only the caller's own", async () => {
+    const { app, token } = await signedIn();
+    const other = await register(app, { username: "second_owl", phone: "13900139000" });
+    for (const who of [token, other.token]) {
+      await call(app, "PUT", "/v1/documents/mixes/m1", { token: who, body: { data: {}, version: 0 } });
+    }
+    await call(app, "PUT", "/v1/documents/mixes/m2", { token, body: { data: {}, version: 0 } });
+    for (let i = 0; i < 2; i++) {
+      expect(await call(app, "DELETE", "/v1/documents/mixes/m1", { token })).toMatchObject({
+        status: 200,
+        body: {},
+      });
+    }
+    const left = (await call(app, "GET", "/v1/documents/mixes", { token })).body.items as { id: string }[];
+    expect(left.map((doc) => doc.id)).toEqual(["m2"]);
+    expect((await call(app, "GET", "/v1/documents/mixes", { token: other.token })).body.items).toHaveLength(
+      1,
+    );
+    expect((await call(app, "DELETE", "/v1/documents/mixes/m2")).status).toBe(401);
+  });
+
   it("keeps each account's documents apart and needs a sign-in", async () => {
     const { app, token } = await signedIn();
     const other = await register(app, { username: "second_owl", phone: "13900139000" });

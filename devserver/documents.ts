@@ -74,6 +74,13 @@ export class Documents {
         docs.set(id, stored);
         return c.json({ item: structuredClone(stored) });
       },
+      DELETE: (c) => {
+        const { user } = accounts.authenticated(c);
+        const docs = this.collection(user.id, c.req.param("kind") ?? "");
+        // Deleting twice (a retried request) is not an error.
+        docs.delete(c.req.param("id") ?? "");
+        return c.json({});
+      },
     });
   }
 }

@@ -4,11 +4,11 @@ import { LoginPage } from "../core/auth_page";
 import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
-import { MixesPage } from "../listening/placeholders";
 import type { SoundEngine } from "../sound/audio";
 import { DownloadsPage } from "../sound/downloads_page";
-import { Icon } from "../ui/icon";
 import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { Icon } from "../ui/icon";
+import { MixesPage } from "../listening/screens";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -29,12 +29,12 @@ export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Remi
       <p className="lv-placeholder__note">这里的内容正在准备中。</p>
       <div style={{ margin: "0 -16px" }}>
         <ListRow
-          leading={<Icon name="download" />}
+          leading={<Icon name="download" size={24} color="var(--lv-accent)" />}
           title="离线声音"
           onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
         />
         <ListRow
-          leading={<Icon name="equalizer" />}
+          leading={<Icon name="equalizer" size={24} color="var(--lv-accent)" />}
           title="声音组合"
           onClick={() => open(context, <MixesPage api={api} engine={engine} />)}
         />

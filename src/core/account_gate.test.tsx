@@ -5,6 +5,7 @@ import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
 import * as community from "../community/placeholders";
 import * as listening from "../listening/placeholders";
+import * as listeningScreens from "../listening/screens";
 import * as rest from "../rest/placeholders";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -173,7 +174,7 @@ describe("LunavelaPageRoute and AccountPageScope.of", () => {
 
 describe("SignedInPage", () => {
   const needAccount = [
-    listening.MixesPage,
+    listeningScreens.MixesPage,
     rest.RitualsPage,
     rest.AlarmsPage,
     rest.SessionPage,
@@ -207,8 +208,9 @@ describe("SignedInPage", () => {
     community.CreatorPage,
     community.AvatarEditor,
     listening.CatalogPage,
-    listening.ContentPage,
-    listening.MixerPage,
+    listeningScreens.ContentPage,
+    listeningScreens.ChaptersPage,
+    listeningScreens.MixerPage,
     listening.PinsPage,
     listening.ReadingPage,
   ];

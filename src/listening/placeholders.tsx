@@ -1,5 +1,4 @@
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
-import { SignedInPage } from "../core/account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "../core/content_presentation";
 import { SoftIcon } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
@@ -28,14 +27,6 @@ export function NoiseChannelPage(_props: ListeningProps) {
   return <PlaceholderPage title="白噪音" />;
 }
 
-export function ContentPage(_props: ListeningProps & { id: string; fromDetail?: boolean }) {
-  return <PlaceholderPage title="内容详情" />;
-}
-
-export function ChaptersPage(_props: ListeningProps & { id: string }) {
-  return <PlaceholderPage title="章节与顺序播放" />;
-}
-
 const SOUND_LABELS: Readonly<Record<string, string>> = {
   white: "白噪音",
   soft: "柔和雨幕",
@@ -45,14 +36,6 @@ const SOUND_LABELS: Readonly<Record<string, string>> = {
 export function ListeningDetailPage({ id }: ListeningProps & { id: string }) {
   return <PlaceholderPage title={SOUND_LABELS[id] ?? "内容详情"} />;
 }
-
-export function MixerPage(_props: ListeningProps) {
-  return <PlaceholderPage title="声音空间" />;
-}
-
-export const MixesPage = SignedInPage.mark(function MixesPage(_props: ListeningProps) {
-  return <PlaceholderPage title="声音组合" />;
-});
 
 export function PinsPage(_props: ListeningProps) {
   return <PlaceholderPage title="我的置顶" />;

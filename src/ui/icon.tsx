@@ -65,6 +65,10 @@ import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
 import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
+import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
+import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
+import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 
@@ -137,6 +141,10 @@ const SOURCES = {
   queue_music: queueMusic,
   "skip_next-fill": skipNextFill,
   "skip_previous-fill": skipPreviousFill,
+  add,
+  download_done: downloadDone,
+  favorite,
+  keyboard_arrow_down: keyboardArrowDown,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -1,0 +1,176 @@
+import type { Hono } from "hono";
+import type { Accounts } from "./accounts";
+import type { Content } from "./content";
+import { ApiError, characterCount, onlyKeys, readObject, route, type JsonObject } from "./http";
+
+const MAX_FAVORITES = 500;
+const MAX_PLAYLISTS = 50;
+const MAX_PLAYLIST_ITEMS = 200;
+const MAX_NAME = 30;
+const GONE = "内容不存在或已下架";
+const NO_PLAYLIST = "播单不存在或已删除";
+export const STALE_PLAYLIST = "播单已在其他地方更新，请重新打开后再试";
+
+interface StoredPlaylist {
+  id: string;
+  name: string;
+  version: number;
+  ids: string[];
+}
+
+function playlistName(value: unknown): string {
+  if (typeof value !== "string") throw new ApiError(400, "请填写播单名称");
+  const name = value.trim();
+  if (name === "") throw new ApiError(400, "请填写播单名称");
+  if (characterCount(name) > MAX_NAME) throw new ApiError(400, "播单名称最多30个字");
+  return name;
+}
+
+/** Each account's favourites and playlists. */
+export class Library {
+  /** User id to favourite content ids, in the order they were added. */
+  private favorites = new Map<string, string[]>();
+  /** User id to that user's playlists, in the order created. */
+  private playlists = new Map<string, StoredPlaylist[]>();
+  private nextPlaylist = 1;
+
+  constructor(private readonly content: Content) {}
+
+  reset(): void {
+    this.favorites.clear();
+    this.playlists.clear();
+    this.nextPlaylist = 1;
+  }
+
+  private favoritesOf(userId: string): string[] {
+    let ids = this.favorites.get(userId);
+    if (!ids) {
+      ids = [];
+      this.favorites.set(userId, ids);
+    }
+    return ids;
+  }
+
+  private playlistsOf(userId: string): StoredPlaylist[] {
+    let lists = this.playlists.get(userId);
+    if (!lists) {
+      lists = [];
+      this.playlists.set(userId, lists);
+    }
+    return lists;
+  }
+
+  private playlist(userId: string, id: string): StoredPlaylist {
+    const found = this.playlistsOf(userId).find((list) => list.id === id);
+    if (!found) throw new ApiError(404, NO_PLAYLIST);
+    return found;
+  }
+
+  private items(ids: readonly string[]): JsonObject[] {
+    return ids.flatMap((id) => {
+      const item = this.content.item(id);
+      return item ? [item] : [];
+    });
+  }
+
+  private summary(list: StoredPlaylist): JsonObject {
+    return { id: list.id, name: list.name, count: list.ids.length, version: list.version };
+  }
+
+  private full(list: StoredPlaylist): JsonObject {
+    return { id: list.id, name: list.name, version: list.version, items: this.items(list.ids) };
+  }
+
+  register(app: Hono, accounts: Accounts): void {
+    route(app, "/v1/favorites", {
+      GET: (c) => {
+        const { user } = accounts.authenticated(c);
+        return c.json({ items: this.items(this.favoritesOf(user.id)) });
+      },
+    });
+
+    route(app, "/v1/favorites/:id", {
+      PUT: async (c) => {
+        const { user } = accounts.authenticated(c);
+        onlyKeys(await readObject(c), []);
+        const id = c.req.param("id") ?? "";
+        if (!this.content.item(id)) throw new ApiError(404, GONE);
+        const ids = this.favoritesOf(user.id);
+        // Favouriting twice keeps one entry.
+        if (!ids.includes(id)) {
+          if (ids.length >= MAX_FAVORITES) throw new ApiError(400, "收藏最多500项");
+          ids.push(id);
+        }
+        return c.json({});
+      },
+      DELETE: (c) => {
+        const { user } = accounts.authenticated(c);
+        const id = c.req.param("id") ?? "";
+        const ids = this.favoritesOf(user.id);
+        const at = ids.indexOf(id);
+        if (at >= 0) ids.splice(at, 1);
+        return c.json({});
+      },
+    });
+
+    route(app, "/v1/playlists", {
+      GET: (c) => {
+        const { user } = accounts.authenticated(c);
+        return c.json({ items: this.playlistsOf(user.id).map((list) => this.summary(list)) });
+      },
+      POST: async (c) => {
+        const { user } = accounts.authenticated(c);
+        const body = await readObject(c);
+        onlyKeys(body, ["name"]);
+        const name = playlistName(body.name);
+        const lists = this.playlistsOf(user.id);
+        if (lists.length >= MAX_PLAYLISTS) throw new ApiError(400, "播单最多50个");
+        const list: StoredPlaylist = { id: `pl${this.nextPlaylist++}`, name, version: 0, ids: [] };
+        lists.push(list);
+        return c.json({ item: this.full(list) });
+      },
+    });
+
+    route(app, "/v1/playlists/:id", {
+      GET: (c) => {
+        const { user } = accounts.authenticated(c);
+        return c.json({ item: this.full(this.playlist(user.id, c.req.param("id") ?? "")) });
+      },
+      PUT: async (c) => {
+        const { user } = accounts.authenticated(c);
+        const list = this.playlist(user.id, c.req.param("id") ?? "");
+        const body = await readObject(c);
+        onlyKeys(body, ["name", "expectedVersion", "items"]);
+        const name = playlistName(body.name);
+        const { expectedVersion, items } = body;
+        if (typeof expectedVersion !== "number" || !Number.isInteger(expectedVersion)) {
+          throw new ApiError(400, "请提供播单的版本");
+        }
+        if (!Array.isArray(items) || !items.every((id): id is string => typeof id === "string")) {
+          throw new ApiError(400, "播单内容格式不正确");
+        }
+        if (items.length > MAX_PLAYLIST_ITEMS) throw new ApiError(400, "播单最多200段内容");
+        if (new Set(items).size !== items.length) throw new ApiError(400, "播单不能有重复内容");
+        if (!items.every((id) => this.content.item(id) !== undefined)) throw new ApiError(400, GONE);
+        if (expectedVersion !== list.version) throw new ApiError(409, STALE_PLAYLIST);
+        list.name = name;
+        list.ids = [...items];
+        list.version += 1;
+        return c.json({ item: this.full(list) });
+      },
+    });
+  }
+
+  /** Test mode only: every account's favourites and playlists as ids. */
+  registerControls(app: Hono): void {
+    route(app, "/__test/library", {
+      GET: (c) =>
+        c.json({
+          favorites: Object.fromEntries(this.favorites),
+          playlists: Object.fromEntries(
+            [...this.playlists].map(([owner, lists]) => [owner, lists.map((list) => structuredClone(list))]),
+          ),
+        }),
+    });
+  }
+}
