@@ -59,9 +59,9 @@ function remote(page: Page) {
   return page.evaluate(() => {
     const probe = (
       window as unknown as {
-        lunavelaOfflineScreen?: { remote(): { timeMs: number; playing: boolean } | null };
+        lunavelaOffline?: { remote(): { timeMs: number; playing: boolean } | null };
       }
-    ).lunavelaOfflineScreen;
+    ).lunavelaOffline;
     return probe?.remote() ?? null;
   });
 }

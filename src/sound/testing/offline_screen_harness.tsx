@@ -1,23 +1,17 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { apiPath, displayError, type ContentItem, type LunavelaApi } from "../../core/api";
 import { isJsonObject } from "../../core/json";
 import { open } from "../../core/screens";
-import { HtmlRemotePlayer } from "../../platform/audio_players";
 import { FilledButton, TextButton, TextField, TopBar, useObservable, usePageContext } from "../../ui";
 import type { SoundEngine } from "../audio";
 import { downloadCollection } from "../batch_download_dialog";
 import { OfflineAudio } from "../downloads";
 import { DownloadsPage } from "../downloads_page";
+import { useRemoteProbe } from "./remote_probe";
 
 // A bare page (opened at "#offline-screen-harness" in development builds) that hands a list of
 // catalogue items to the batch download dialog, until the chapters page exists, and opens the
 // offline sounds screen.
-
-declare global {
-  interface Window {
-    lunavelaOfflineScreen?: { remote(): { timeMs: number; playing: boolean } | null };
-  }
-}
 
 async function catalogueItems(api: LunavelaApi, ids: readonly string[]): Promise<ContentItem[]> {
   const items: ContentItem[] = [];
@@ -36,19 +30,7 @@ export function OfflineScreenHarnessPage({ api, engine }: { api: LunavelaApi; en
   const [ids, setIds] = useState("nature-rain,nature-stream,nature-terrace-rain");
   const [status, setStatus] = useState("");
 
-  useEffect(() => {
-    window.lunavelaOfflineScreen = {
-      remote: () => {
-        const remote = engine.remote;
-        if (!(remote instanceof HtmlRemotePlayer)) return null;
-        const element = remote.element;
-        return { timeMs: Math.trunc(element.currentTime * 1000), playing: !element.paused };
-      },
-    };
-    return () => {
-      delete window.lunavelaOfflineScreen;
-    };
-  }, [engine]);
+  useRemoteProbe(engine);
 
   const report = (label: string, work: () => Promise<unknown>) =>
     void work().then(
