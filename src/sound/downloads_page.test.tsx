@@ -45,19 +45,25 @@ describe("numbers on the offline screen", () => {
 });
 
 describe("DownloadsPage", () => {
-  it("with nothing saved shows the panel, the notes, zero usage and the empty state, and no play-all", async () => {
-    const r = await offlinePageRig();
-    await shown(r);
-    expect(screen.getByText("把声音留在身边")).toBeInTheDocument();
-    expect(screen.getByText("可离线收听7天，附带正文也会一起保存。")).toBeInTheDocument();
-    expect(screen.getByText("下载与授权说明").closest("details")).not.toHaveAttribute("open");
-    expect(screen.getByText((_, el) => el?.textContent === TEXT_OFFLINE_NOTES)).toBeInTheDocument();
-    expect(screen.getByText("总占用：0.0 兆 / 512 兆")).toBeInTheDocument();
-    expect(screen.getByText("把声音带在身边")).toBeInTheDocument();
-    expect(screen.getByText("还没有离线音频。可在内容详情中下载。")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "顺序播放全部离线声音" })).toBeNull();
-    expect(screen.queryByText(/^未完成下载占用/)).toBeNull();
-  });
+  it.each([
+    ["signed in", true],
+    ["a guest", false],
+  ])(
+    "%s with nothing saved sees the panel, the notes, zero usage and the empty state, and no play-all",
+    async (_c, signedIn) => {
+      const r = await offlinePageRig({ signedIn });
+      await shown(r);
+      expect(screen.getByText("把声音留在身边")).toBeInTheDocument();
+      expect(screen.getByText("可离线收听7天，附带正文也会一起保存。")).toBeInTheDocument();
+      expect(screen.getByText("下载与授权说明").closest("details")).not.toHaveAttribute("open");
+      expect(screen.getByText((_, el) => el?.textContent === TEXT_OFFLINE_NOTES)).toBeInTheDocument();
+      expect(screen.getByText("总占用：0.0 兆 / 512 兆")).toBeInTheDocument();
+      expect(screen.getByText("把声音带在身边")).toBeInTheDocument();
+      expect(screen.getByText("还没有离线音频。可在内容详情中下载。")).toBeInTheDocument();
+      expect(screen.queryByRole("button", { name: "顺序播放全部离线声音" })).toBeNull();
+      expect(screen.queryByText(/^未完成下载占用/)).toBeNull();
+    },
+  );
 
   it("lists interrupted downloads but not the running one nor an empty partial, with the running bar", async () => {
     const r = await offlinePageRig();
