@@ -184,6 +184,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { AuthHarnessPage } = await import("./core/testing/auth_harness");
     return (api) => <AuthHarnessPage api={api} />;
   }
+  if (hash === "#content-harness") {
+    const { ContentHarnessPage } = await import("./listening/testing/content_harness");
+    return (api, sound) => <ContentHarnessPage api={api} engine={sound} />;
+  }
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;

@@ -37,7 +37,7 @@ declare global {
 /** A track of the development backend's catalogue media, three minutes long. */
 export const HARNESS_TRACK = "nature-rain.m4a";
 
-function probe(engine: SoundEngine): SoundProbe {
+export function probe(engine: SoundEngine): SoundProbe {
   const channels = engine.channelPort instanceof WebAudioChannels ? engine.channelPort : null;
   return {
     level: () => channels?.level() ?? 0,
