@@ -96,7 +96,7 @@ const defaultApi = (preferences: PreferencesStore) =>
   });
 
 // Development builds tap the channels' output, so end-to-end tests can hear them.
-// Saved files play from object URLs of the stored files.
+// Saved files play from object URLs of the stored files; queued ones through the offline store.
 const defaultEngine = () =>
   new SoundEngine({
     channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }),
@@ -195,6 +195,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;
+  }
+  if (hash === "#offline-screen-harness") {
+    const { OfflineScreenHarnessPage } = await import("./sound/testing/offline_screen_harness");
+    return (api, sound) => <OfflineScreenHarnessPage api={api} engine={sound} />;
   }
   if (hash === "#offline-harness") {
     const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");

@@ -5,6 +5,7 @@ import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
+import { DownloadsPage } from "../sound/downloads_page";
 import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { MixesPage } from "../listening/screens";
@@ -29,7 +30,7 @@ export const avatarIcons: Readonly<Record<string, IconName>> = {
   star: "star",
 };
 
-/** The personal tab's body; for now only the way out. */
+/** The personal tab's body; for now the ways to the sound pages and out. */
 export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {
   useObservable(api);
   const context = usePageContext();
@@ -37,6 +38,11 @@ export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Remi
     <section className="lv-placeholder__body" aria-label="我的空间">
       <p className="lv-placeholder__note">这里的内容正在准备中。</p>
       <div style={{ margin: "0 -16px" }}>
+        <ListRow
+          leading={<Icon name="download" size={24} color="var(--lv-accent)" />}
+          title="离线声音"
+          onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
+        />
         <ListRow
           leading={<Icon name="equalizer" size={24} color="var(--lv-accent)" />}
           title="声音组合"

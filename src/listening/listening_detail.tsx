@@ -10,7 +10,7 @@ import { CreatorPage } from "../community/placeholders";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
-import { DownloadsPage } from "../sound/placeholders";
+import { DownloadsPage } from "../sound/downloads_page";
 import {
   BackArrowIcon,
   BottomSheet,

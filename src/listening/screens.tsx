@@ -46,7 +46,7 @@ import { downloadCollection } from "../sound/batch_download_dialog";
 import { mixTracks, progressSaver, readProgress, sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
 import { QueuePage } from "../sound/play_queue";
-import { DownloadsPage } from "../sound/placeholders";
+import { DownloadsPage } from "../sound/downloads_page";
 import {
   BottomSheet,
   Chip,

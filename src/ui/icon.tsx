@@ -1,10 +1,10 @@
 import type { CSSProperties } from "react";
-import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
-import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
+import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import brightnessAutoFill from "@material-symbols/svg-400/rounded/brightness_auto-fill.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import chatBubbleFill from "@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw";
@@ -14,66 +14,66 @@ import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
 import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
-import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
-import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
-import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
 import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
+import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
+import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
+import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
 import download from "@material-symbols/svg-400/rounded/download.svg?raw";
 import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
-import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
-import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
+import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import favoriteFill from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
+import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
 import flagFill from "@material-symbols/svg-400/rounded/flag-fill.svg?raw";
-import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
 import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
+import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
 import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?raw";
 import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
 import headphones from "@material-symbols/svg-400/rounded/headphones.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
 import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
-import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
 import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
+import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
 import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
-import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
 import lightModeFill from "@material-symbols/svg-400/rounded/light_mode-fill.svg?raw";
+import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
 import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
-import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
+import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
-import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
+import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
-import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
+import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
-import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
+import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
-import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
+import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
-import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
 import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
+import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
 import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
-import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
+import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
-import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
+import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
 import share from "@material-symbols/svg-400/rounded/share.svg?raw";
 import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
 import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
-import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
-import star from "@material-symbols/svg-400/rounded/star.svg?raw";
+import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
 import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
@@ -89,8 +89,8 @@ import "./icon.css";
 // The rounded icon set, bundled with the app. Outline by default; "-fill" names are the
 // filled forms. Add an icon by importing its file here.
 const SOURCES = {
-  arrow_downward: arrowDownward,
   add,
+  arrow_downward: arrowDownward,
   arrow_forward: arrowForward,
   arrow_upward: arrowUpward,
   bedtime,
@@ -103,12 +103,12 @@ const SOURCES = {
   checklist,
   chevron_right: chevronRight,
   close,
+  cloud,
   "cloud-fill": cloudFill,
   dark_mode: darkMode,
   "dark_mode-fill": darkModeFill,
-  delete_sweep: deleteSweep,
-  cloud,
   delete: deleteIcon,
+  delete_sweep: deleteSweep,
   desk,
   download,
   download_done: downloadDone,
@@ -148,8 +148,8 @@ const SOURCES = {
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
-  playlist_play: playlistPlay,
   playlist_add: playlistAdd,
+  playlist_play: playlistPlay,
   queue_music: queueMusic,
   radio,
   "radio-fill": radioFill,

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { reportFrameworkError } from "./errors";
 
 export type Listener = () => void;
@@ -66,4 +66,28 @@ export function useObservable(obj: Listenable | null | undefined): number {
   );
   const getVersion = () => (obj ? obj.version : -1);
   return useSyncExternalStore(subscribe, getVersion, getVersion);
+}
+
+/**
+ * Like `useObservable`, but re-renders at most once per animation frame however often `obj`
+ * notifies: for objects that report progress on every chunk of a transfer.
+ */
+export function useFrameObservable(obj: Listenable): void {
+  const [, setSeen] = useState(obj.version);
+  useEffect(() => {
+    let frame: number | null = null;
+    const redraw = () => {
+      frame = null;
+      setSeen(obj.version);
+    };
+    const unsubscribe = obj.subscribe(() => {
+      if (frame === null) frame = requestAnimationFrame(redraw);
+    });
+    // A notification between the render and this subscription is not lost.
+    setSeen(obj.version);
+    return () => {
+      unsubscribe();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [obj]);
 }

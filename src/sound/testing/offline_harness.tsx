@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { displayError, type LunavelaApi } from "../../core/api";
-import { HtmlRemotePlayer } from "../../platform/audio_players";
 import { ObservableValue } from "../../platform/media_session";
 import { sharedFileStore } from "../../platform/file_store";
 import { FilledButton, TextButton, TextField, TopBar, useObservable } from "../../ui";
@@ -8,20 +7,10 @@ import type { SoundEngine } from "../audio";
 import { OfflineAudio, writeFileBytes } from "../downloads";
 import { OfflinePosition } from "../offline_position";
 import { installOfflineBench } from "./offline_bench";
+import { useRemoteProbe } from "./remote_probe";
 
 // A bare page for driving the offline store end to end (opened at "#offline-harness" in development
 // builds), until the content page and the offline screen exist.
-
-export interface OfflineProbe {
-  /** The remote element's position and whether it is playing. */
-  remote(): { timeMs: number; playing: boolean } | null;
-}
-
-declare global {
-  interface Window {
-    lunavelaOffline?: OfflineProbe;
-  }
-}
 
 async function flipByte(path: string): Promise<void> {
   const files = sharedFileStore();
@@ -53,19 +42,7 @@ export function OfflineHarnessPage({ api, engine }: { api: LunavelaApi; engine: 
   const setListing = (text: string) => void (listing.value = text);
 
   useEffect(() => installOfflineBench(api), [api]);
-  useEffect(() => {
-    window.lunavelaOffline = {
-      remote: () => {
-        const remote = engine.remote;
-        if (!(remote instanceof HtmlRemotePlayer)) return null;
-        const element = remote.element;
-        return { timeMs: Math.trunc(element.currentTime * 1000), playing: !element.paused };
-      },
-    };
-    return () => {
-      delete window.lunavelaOffline;
-    };
-  }, [engine]);
+  useRemoteProbe(engine);
 
   const note = (line: string) => void (log.value = [...log.value, line]);
   const run = (label: string, work: () => Promise<unknown>, done = "完成") => {
