@@ -11,6 +11,7 @@ import { Documents } from "./documents";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { registerMedia } from "./media";
+import { Playback } from "./playback";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -100,12 +101,14 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const playback = new Playback(content);
   const reset = () => {
     accounts.reset();
     controls.reset();
     content.reset();
     documents.reset();
     accountData.reset();
+    playback.reset();
   };
 
   const app = new Hono();
@@ -132,6 +135,7 @@ export function createApp(options: AppOptions): DevApp {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);
     accountData.registerControls(app);
+    playback.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -139,6 +143,7 @@ export function createApp(options: AppOptions): DevApp {
   content.register(app, accounts);
   documents.register(app, accounts);
   accountData.register(app, accounts);
+  playback.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

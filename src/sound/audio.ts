@@ -15,7 +15,9 @@ import {
   type MediaControl,
   type MediaItem,
 } from "../platform/media_session";
+import { contentPlay, progressSaver, readProgress, sendPlay } from "./content_play";
 import { PlaybackDefaults } from "./playback_defaults";
+import { QUEUE_LIMIT, QueueStorage } from "./queue_storage";
 
 /** One entry of the play queue: a content item (or a saved file's row) as the pages handed it in. */
 export type QueueEntry = JsonObject;
@@ -36,6 +38,16 @@ export const TEXT_TIMER_RANGE = "定时需在0至180分钟之间";
 export const TEXT_VOLUME_INVALID = "音量数值无效";
 export const TEXT_MIX_INVALID = "声音组合格式不正确";
 
+export const TEXT_QUEUE_SIGN_IN = "请先登录再播放播单";
+export const TEXT_QUEUE_TOO_MANY = "队列最多保存200段声音，请减少选中的内容；当前队列未改变";
+export const TEXT_QUEUE_NOTHING = "播单中还没有可播放音频";
+export const TEXT_ENQUEUE_SIGN_IN = "请先登录再使用播放队列";
+export const TEXT_NOT_ON_SALE = "此内容尚未上架音频";
+export const TEXT_QUEUE_FULL = "队列最多保存200段声音，请先清理";
+export const TEXT_SIGN_IN_AGAIN = "请重新登录后播放";
+export const TEXT_QUEUE_NOT_SAVED = "队列未能保存到本机，请检查存储空间";
+export const TEXT_OFFLINE_UNAVAILABLE = "离线声音暂时无法播放";
+
 export const TIMER_TICK_MS = 250;
 export const FADE_MS = 10_000;
 /** A position report this far from the last saved one is saved. */
@@ -43,6 +55,7 @@ export const PROGRESS_STEP_MS = 5000;
 const MAX_TIMER_MINUTES = 180;
 
 const ALBUM_MIX = "声音组合";
+const ALBUM_QUEUE_MIX = "循环声音 · 可手动切换下一段";
 const SPACE_TITLE = "声音空间";
 
 /** The asset a channel plays, below "assets/". */
@@ -76,11 +89,27 @@ export interface PlayRemoteOptions {
   saveProgress?: ((positionMs: number) => Promise<unknown>) | null;
 }
 
+/** What the queue needs of the offline store: play a saved file's row through the engine. */
+export interface OfflinePlayback {
+  play(
+    api: LunavelaApi,
+    engine: SoundEngine,
+    row: QueueEntry,
+    options: { fromQueue: boolean },
+  ): Promise<void>;
+}
+
+/** Until the offline store is wired in, saved files cannot be played from the queue. */
+const NO_OFFLINE: OfflinePlayback = {
+  play: () => Promise.reject(new Error(TEXT_OFFLINE_UNAVAILABLE)),
+};
+
 export interface SoundEnginePorts {
   channels?: ChannelPlayers;
   remote?: () => RemotePlayer;
   audioSession?: AudioSession;
   defaults?: PlaybackDefaults;
+  offline?: OfflinePlayback;
 }
 
 /**
@@ -131,6 +160,7 @@ export class SoundEngine extends MediaSessionHandler {
   readonly channelPort: ChannelPlayers;
   readonly #createRemote: () => RemotePlayer;
   readonly #audioSession: AudioSession;
+  readonly #offline: OfflinePlayback;
   #players: ChannelPlayer[] | null = null;
   /** Whole minutes left at the timer's last bump of `changes`. */
   #shownMinutes = 0;
@@ -144,6 +174,7 @@ export class SoundEngine extends MediaSessionHandler {
     this.#createRemote = ports.remote ?? (() => new HtmlRemotePlayer());
     this.#audioSession = ports.audioSession ?? new BrowserAudioSession();
     this.defaults = ports.defaults ?? new PlaybackDefaults();
+    this.#offline = ports.offline ?? NO_OFFLINE;
   }
 
   /** The three channel players, made together on first use. */
@@ -384,11 +415,6 @@ export class SoundEngine extends MediaSessionHandler {
     await this.selectQueueIndex(Math.max(0, this.queueIndex - 1));
   }
 
-  /** Plays the queue entry at `index`; entries are played by the play queue, which extends this. */
-  async selectQueueIndex(index: number): Promise<void> {
-    if (index < 0 || index >= this.queue.length || this.queueApi === null) return;
-  }
-
   /** Which content the player views draw the artwork of, while sound is loaded. */
   useContentArtwork(id: string | null, category: string): void {
     if (!this.hasAudio) return;
@@ -398,12 +424,139 @@ export class SoundEngine extends MediaSessionHandler {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Play queue
+
+  /** Replaces the queue with the playable items and plays the first. */
+  async startQueue(api: LunavelaApi, items: readonly QueueEntry[]): Promise<void> {
+    if (!signedIn(api)) throw new Error(TEXT_QUEUE_SIGN_IN);
+    const playable = items.filter((item) => item.asset !== null && item.asset !== undefined);
+    if (playable.length > QUEUE_LIMIT) throw new Error(TEXT_QUEUE_TOO_MANY);
+    if (playable.length === 0) throw new Error(TEXT_QUEUE_NOTHING);
+    await this.#restored(api);
+    await this.stop();
+    this.queueApi = api;
+    this.queue = playable;
+    this.queueIndex = 0;
+    this._saveQueue();
+    await this.selectQueueIndex(0);
+  }
+
+  /** Appends one playable item without starting it; the same item may be queued twice. */
+  async enqueue(api: LunavelaApi, item: QueueEntry): Promise<void> {
+    await this.#restored(api);
+    if (!signedIn(api)) throw new Error(TEXT_ENQUEUE_SIGN_IN);
+    if (item.asset === null || item.asset === undefined) throw new Error(TEXT_NOT_ON_SALE);
+    if (this.queue.length >= QUEUE_LIMIT) throw new Error(TEXT_QUEUE_FULL);
+    this.queueApi = api;
+    this.queue = [...this.queue, item];
+    this._saveQueue();
+    this._publish(this.playing);
+  }
+
+  /** Plays the entry at `index`; a newer selection or an account change drops this one's result. */
+  async selectQueueIndex(index: number): Promise<void> {
+    const api = this.queueApi;
+    if (index < 0 || index >= this.queue.length || api === null) return;
+    const owner = api.owner;
+    const generation = ++this.generation;
+    if (!signedIn(api)) throw new Error(TEXT_SIGN_IN_AGAIN);
+    this.queueIndex = index;
+    this._saveQueue();
+    const current = () => this.generation === generation;
+    if (!current() || api.owner !== owner) return;
+    this.queueLoading = true;
+    this.error = null;
+    this.#bump();
+    try {
+      const entry = this.queue[index];
+      const id = String(entry.id);
+      const title = typeof entry.title === "string" ? entry.title : "";
+      if (entry.offline === true) {
+        await this.#offline.play(api, this, entry, { fromQueue: true });
+      } else {
+        const [reply, positionMs] = await Promise.all([sendPlay(api, id), readProgress(api, id)]);
+        if (!current()) return;
+        if (api.owner === owner) {
+          const plan = contentPlay(api, reply);
+          if (plan.kind === "mix") {
+            await this.mix(plan.tracks, { fromQueue: true });
+            if (current()) this.publishedItem.value = mediaItem(id, title, ALBUM_QUEUE_MIX);
+          } else {
+            await this.playRemote(plan.url.href, title, {
+              fromQueue: true,
+              repeat: this.queue.length === 1 && plan.loopAudio,
+              positionMs,
+              saveProgress: progressSaver(api, owner, id),
+            });
+          }
+          this.useContentArtwork(id, typeof entry.category === "string" ? entry.category : "noise");
+        }
+      }
+      if (current()) {
+        this.queueLoading = false;
+        this.#bump();
+      }
+    } catch (failure) {
+      if (current()) {
+        this.error = displayError(failure);
+        await this.pause().catch(() => {});
+        this.queueLoading = false;
+        this.#bump();
+      }
+      throw failure;
+    }
+  }
+
+  /** Moves one entry by `delta` places; what plays keeps playing and stays current. */
+  moveQueueItem(index: number, delta: number): void {
+    const length = this.queue.length;
+    const target = index + delta;
+    if (this.queueLoading || index < 0 || index >= length || target < 0 || target >= length) return;
+    const queue = [...this.queue];
+    const [moved] = queue.splice(index, 1);
+    queue.splice(target, 0, moved);
+    const current = this.queueIndex;
+    // By position, not by object: the same item may be queued twice.
+    if (index === current) this.queueIndex = target;
+    else if (index < current && target >= current) this.queueIndex = current - 1;
+    else if (index > current && target <= current) this.queueIndex = current + 1;
+    this.queue = queue;
+    this._saveQueue();
+    this._publish(this.playing);
+  }
+
+  /** Removes one entry; removing the one that plays stops the sound and starts nothing. */
+  async removeQueueEntry(index: number): Promise<void> {
+    if (this.queueLoading || index < 0 || index >= this.queue.length) return;
+    if (this.queue.length === 1) {
+      await this.stop();
+      return;
+    }
+    const entry = this.queue[index];
+    if (index === this.queueIndex) {
+      const scope = this.queueScope;
+      this.generation += 1;
+      await this._stopAudio(false);
+      if (this.queueScope !== scope) return;
+      const at = this.queue[index] === entry ? index : this.queue.indexOf(entry);
+      if (at < 0) return;
+      this.queue = this.queue.filter((_, i) => i !== at);
+      this.queueIndex = Math.min(Math.max(at, 0), this.queue.length - 1);
+    } else {
+      this.queue = this.queue.filter((_, i) => i !== index);
+      if (index < this.queueIndex) this.queueIndex -= 1;
+    }
+    this._saveQueue();
+    this._publish(this.playing);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Account
 
   /** Binds the default timer length and the queue to the client's current account. */
   async bindAccount(api: LunavelaApi): Promise<void> {
     const defaults = this.defaults.bindAccount(api);
-    const scope = signedIn(api) ? `${api.base}:${api.owner}` : null;
+    const scope = signedIn(api) ? QueueStorage.scope(api) : null;
     if (scope === this.queueScope) {
       await Promise.all([this.restoring, defaults]);
       return;
@@ -419,13 +572,44 @@ export class SoundEngine extends MediaSessionHandler {
     await Promise.all([restore, defaults]);
   }
 
-  /** One step of the restore chain: another account's sound stops. */
-  protected async _restore(_api: LunavelaApi, _scope: string | null, _generation: number): Promise<void> {
+  /**
+   * One step of the restore chain: the previous account's sound stops and this account's stored
+   * queue comes back without playing. A step overtaken by anything newer does nothing at all, so
+   * it never silences what was started after it was scheduled.
+   */
+  protected async _restore(api: LunavelaApi, scope: string | null, generation: number): Promise<void> {
+    if (this.generation !== generation) return;
     await this._stopAudio(false);
+    if (this.generation !== generation || scope === null) return;
+    const data = await QueueStorage.load(scope);
+    if (this.generation !== generation || scope !== QueueStorage.scope(api) || !signedIn(api)) return;
+    this.queueApi = api;
+    this.queue = data.items ?? [];
+    this.queueIndex = data.index ?? 0;
+    this._publish(false);
   }
 
-  /** Keeps a copy of the queue on the device; the play queue's storage fills this in. */
-  _saveQueue(): void {}
+  /**
+   * Binds for a queue action and waits only for the restore that bind scheduled: the default
+   * length may take seconds to load and a later restore must not stop the new queue.
+   */
+  async #restored(api: LunavelaApi): Promise<void> {
+    this.bindAccount(api).catch(() => {});
+    await this.restoring;
+  }
+
+  /** Keeps a copy of the queue on the device; a failed write shows at the next redraw. */
+  _saveQueue(): void {
+    const scope = this.queueScope;
+    if (scope === null) return;
+    const { items, index } = QueueStorage.storable(
+      this.queue.map((entry) => ({ ...entry })),
+      this.queueIndex,
+    );
+    QueueStorage.save(scope, items, index).catch(() => {
+      this.error = TEXT_QUEUE_NOT_SAVED;
+    });
+  }
 
   // -------------------------------------------------------------------------------------------
   // Sleep timer
