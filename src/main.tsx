@@ -24,6 +24,7 @@ import { AppAppearance } from "./core/appearance";
 import { installLocalDiagnostics, recordDiagnostic } from "./core/local_diagnostics";
 import { Reminders } from "./rest/notifications";
 import { WebAudioChannels } from "./platform/audio_players";
+import { OfflineAwarePlayer } from "./platform/offline_files";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
 
@@ -108,8 +109,12 @@ const defaultApi = (preferences: PreferencesStore) =>
   });
 
 // Development builds tap the channels' output, so end-to-end tests can hear them.
+// Saved files play from object URLs of the stored files.
 const defaultEngine = () =>
-  new SoundEngine({ channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }) });
+  new SoundEngine({
+    channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }),
+    remote: () => new OfflineAwarePlayer(),
+  });
 
 /**
  * The start-up sequence, each step awaited before the next. Failures of the audio and reminder

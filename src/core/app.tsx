@@ -5,6 +5,7 @@ import { AvatarEditor } from "../community/placeholders";
 import type { Reminders } from "../rest/notifications";
 import { RestFlowScope } from "../rest/rest_flow_scope";
 import type { SoundEngine } from "../sound/audio";
+import { OfflineAudio } from "../sound/downloads";
 import type { LunavelaApi } from "./api";
 import { AccountPageGuard, KeyedHome, LunavelaPageRoute, lunavelaRouteObserver } from "./account_gate";
 import { AppAppearance } from "./appearance";
@@ -15,12 +16,10 @@ export const APP_TITLE = "Lunavela";
 export const TEXT_AVATAR_NOT_RECOVERED = "上次选图未能恢复，请到个人资料重新选择";
 const AVATAR_MESSAGE_MS = 4000;
 
-/** Stops a running offline download or batch; the offline store arrives with the sound subsystem. */
+/** Stops a running offline download or batch: the offline store, or a test's stand-in. */
 export interface OfflineDownloads {
   cancel(): unknown;
 }
-
-const noDownloads: OfflineDownloads = { cancel() {} };
 
 /** The page the home guard holds; the app shell unless a test page stands in. */
 export type HomeBuilder = (api: LunavelaApi, sound: SoundEngine, reminders: Reminders) => ReactNode;
@@ -76,7 +75,7 @@ export function MyApp({
   sound,
   reminders,
   home = defaultHome,
-  offlineAudio = noDownloads,
+  offlineAudio = OfflineAudio,
   recoverAvatar = AvatarRecovery.recover,
   backPlatform,
 }: MyAppProps) {

@@ -21,7 +21,7 @@ export function assetUrl(path: string, base: string = documentBase()): string {
   return new URL(path, base).href;
 }
 
-export async function loadTextAsset(path: string, options: AssetOptions = {}): Promise<string> {
+async function fetchAsset(path: string, options: AssetOptions): Promise<Response> {
   const url = assetUrl(path, options.base);
   let response: Response;
   try {
@@ -32,8 +32,23 @@ export async function loadTextAsset(path: string, options: AssetOptions = {}): P
   if (!response.ok) {
     throw new Error("应用资源读取失败", { cause: new Error(`${path}: HTTP ${response.status}`) });
   }
+  return response;
+}
+
+export async function loadTextAsset(path: string, options: AssetOptions = {}): Promise<string> {
+  const response = await fetchAsset(path, options);
   try {
     return await response.text();
+  } catch (cause) {
+    throw new Error("应用资源读取失败", { cause });
+  }
+}
+
+/** A small asset's bytes, read whole. */
+export async function loadBinaryAsset(path: string, options: AssetOptions = {}): Promise<Uint8Array> {
+  const response = await fetchAsset(path, options);
+  try {
+    return new Uint8Array(await response.arrayBuffer());
   } catch (cause) {
     throw new Error("应用资源读取失败", { cause });
   }
