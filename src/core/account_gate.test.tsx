@@ -5,6 +5,7 @@ import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
 import * as community from "../community/placeholders";
 import * as listening from "../listening/placeholders";
+import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -210,7 +211,7 @@ describe("SignedInPage", () => {
     listening.ContentPage,
     listening.MixerPage,
     listening.PinsPage,
-    listening.ReadingPage,
+    ReadingPage,
   ];
 
   it("marks exactly the 21 pages that need an account", () => {

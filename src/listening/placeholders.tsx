@@ -1,4 +1,4 @@
-import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
+import type { LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "../core/content_presentation";
 import { SoftIcon } from "../core/listening_style";
@@ -56,12 +56,6 @@ export const MixesPage = SignedInPage.mark(function MixesPage(_props: ListeningP
 
 export function PinsPage(_props: ListeningProps) {
   return <PlaceholderPage title="我的置顶" />;
-}
-
-export function ReadingPage(
-  _props: ListeningProps & { item: ContentItem; offlineEntry?: JsonObject | null },
-) {
-  return <PlaceholderPage title="静心阅读" />;
 }
 
 /** The discover tab's content; until it is built, the way into each category's channel. */

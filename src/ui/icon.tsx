@@ -30,10 +30,12 @@ import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
 import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
+import musicNote from "@material-symbols/svg-400/rounded/music_note.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
+import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
@@ -48,10 +50,15 @@ import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvem
 import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
+import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
+import textDecrease from "@material-symbols/svg-400/rounded/text_decrease.svg?raw";
+import textIncrease from "@material-symbols/svg-400/rounded/text_increase.svg?raw";
+import verticalAlignTop from "@material-symbols/svg-400/rounded/vertical_align_top.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
+import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
@@ -90,10 +97,12 @@ const SOURCES = {
   menu,
   menu_book: menuBook,
   "menu_book-fill": menuBookFill,
+  music_note: musicNote,
   nightlight,
   "nightlight-fill": nightlightFill,
   notes,
   partly_cloudy_night: partlyCloudyNight,
+  pause,
   "pause_circle-fill": pauseCircleFill,
   person,
   "person-fill": personFill,
@@ -108,10 +117,15 @@ const SOURCES = {
   spa,
   "spa-fill": spaFill,
   "star-fill": starFill,
+  stop,
   "sunny-fill": sunnyFill,
+  text_decrease: textDecrease,
+  text_increase: textIncrease,
+  vertical_align_top: verticalAlignTop,
   visibility,
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
+  volume_up: volumeUp,
   "widgets-fill": widgetsFill,
 } as const;
 
