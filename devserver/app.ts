@@ -8,6 +8,7 @@ import { Accounts } from "./accounts";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
+import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { registerMedia } from "./media";
@@ -131,6 +132,7 @@ export function createApp(options: AppOptions): DevApp {
     bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => errorResponse(c, new ApiError(413, "请求内容过大")) }),
   );
   registerDownloadMedia(app, options.testMode);
+  registerDownloadGrants(app, accounts, content, { testMode: options.testMode, now });
   if (options.testMode) {
     app.use("/v1/*", controls.middleware());
     controls.register(app, accounts, reset);

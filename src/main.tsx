@@ -196,6 +196,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;
   }
+  if (hash === "#offline-harness") {
+    const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");
+    return (api, sound) => <OfflineHarnessPage api={api} engine={sound} />;
+  }
   return undefined;
 }
 

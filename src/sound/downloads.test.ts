@@ -350,6 +350,21 @@ describe("OfflineAudio.save: refusals before any wait", () => {
   });
 });
 
+/** A resumed transfer that receives 50 bytes and stalls until `stop` breaks it off. */
+async function resumedThenStopped(s: OfflineSetup, stop: () => Promise<unknown>): Promise<string> {
+  grantRoute(s, "night", streamGrant("night"));
+  s.media.reply = () => ({
+    status: 206,
+    headers: { "content-range": `bytes 100-${SIZE - 1}/${SIZE}` },
+    chunks: [BYTES.slice(100, 150)],
+    stallBody: true,
+  });
+  const done = failure(OfflineAudio.save(s.api, "night"));
+  await vi.waitFor(() => expect(OfflineAudio.progress).toBe(150 / SIZE));
+  await stop();
+  return done;
+}
+
 describe("OfflineAudio.save: what stays on disk after a failure", () => {
   // The id had an interrupted download (100 of 300 bytes) that the next attempt could resume.
   it.each<{
@@ -434,19 +449,7 @@ describe("OfflineAudio.save: what stays on disk after a failure", () => {
     {
       name: "a cancel during the transfer",
       disk: "kept",
-      act: async (s) => {
-        grantRoute(s, "night", streamGrant("night"));
-        s.media.reply = () => ({
-          status: 206,
-          headers: { "content-range": `bytes 100-${SIZE - 1}/${SIZE}` },
-          chunks: [BYTES.slice(100, 150)],
-          stallBody: true,
-        });
-        const done = failure(OfflineAudio.save(s.api, "night"));
-        await vi.waitFor(() => expect(OfflineAudio.progress).toBe(150 / SIZE));
-        await OfflineAudio.cancel();
-        return done;
-      },
+      act: (s) => resumedThenStopped(s, () => OfflineAudio.cancel()),
       message: TEXT_PAUSED_KEPT,
     },
     {
@@ -462,20 +465,19 @@ describe("OfflineAudio.save: what stays on disk after a failure", () => {
     {
       name: "signing out during the transfer",
       disk: "deleted",
-      act: async (s) => {
-        grantRoute(s, "night", streamGrant("night"));
-        s.media.reply = () => ({
-          status: 206,
-          headers: { "content-range": `bytes 100-${SIZE - 1}/${SIZE}` },
-          chunks: [BYTES.slice(100, 150)],
-          stallBody: true,
-        });
-        const done = failure(OfflineAudio.save(s.api, "night"));
-        await vi.waitFor(() => expect(OfflineAudio.progress).toBe(150 / SIZE));
-        await s.api.logout({ remote: false });
-        return done;
-      },
+      act: (s) => resumedThenStopped(s, () => s.api.logout({ remote: false })),
       message: TEXT_CANCELLED,
+    },
+    {
+      name: "a full device while a built-in sound is written",
+      disk: "deleted",
+      act: async (s) => {
+        s.assets.set("assets/audio/white.wav", BYTES);
+        grantRoute(s, "night", { asset: "audio/white.wav", expiresAtMs: NOW + 1, item: { title: "白噪音" } });
+        s.files.failWrites = true;
+        return failure(OfflineAudio.save(s.api, "night"));
+      },
+      message: "设备存储空间不足，请先清理",
     },
     {
       name: "a built-in sound of an unknown asset",

@@ -106,6 +106,17 @@ export const defaultOfflinePorts = (): OfflinePorts => ({
   persist: askPersistentStorage,
 });
 
+/** Replaces the file with `bytes`, flushed. */
+export async function writeFileBytes(files: FileStore, path: string, bytes: Uint8Array): Promise<void> {
+  const writer = await files.open(path, "truncate");
+  try {
+    await writer.write(bytes);
+    await writer.flush();
+  } finally {
+    await writer.close();
+  }
+}
+
 function signedIn(api: LunavelaApi): boolean {
   return api.token !== null && api.user !== null;
 }
@@ -415,13 +426,7 @@ export class OfflineAudio {
         const bytes = await ports.loadAsset("assets/" + asset);
         if (others + partials + old + bytes.length > TOTAL_LIMIT_BYTES)
           throw new Error(TEXT_BUILTIN_NO_SPACE);
-        const writer = await files.open(partial, "truncate");
-        try {
-          await writer.write(bytes);
-          await writer.flush();
-        } finally {
-          await writer.close();
-        }
+        await writeFileBytes(files, partial, bytes);
       }
 
       if (stopped()) throw new Error(TEXT_CANCELLED_OR_SWITCHED);
