@@ -10,6 +10,8 @@ import { dispatchMediaRequest } from "../platform/media_session";
 import { setSharedPreferences, type PreferenceValue } from "../platform/preferences";
 import { FakeChannelPlayers, FakeRemotePlayer } from "../platform/testing/fake_audio_players";
 import { SoundEngine } from "../sound/audio";
+import { TEXT_FILE_BAD } from "../sound/downloads";
+import { BYTES, offlineSetup, row } from "../sound/testing/offline_fixture";
 import { Dialog, showDialog } from "../ui";
 import {
   codePointChunks,
@@ -59,11 +61,13 @@ async function advance(ms = 50): Promise<void> {
   });
 }
 
-async function rig(options: { signedIn?: boolean; stored?: Record<string, PreferenceValue> } = {}) {
-  const f = apiFixture();
+async function rig(
+  options: { signedIn?: boolean; stored?: Record<string, PreferenceValue>; fixture?: ApiFixture } = {},
+) {
+  const f = options.fixture ?? apiFixture();
   for (const [key, value] of Object.entries(options.stored ?? {})) f.preferences.entries.set(key, value);
   setSharedPreferences(f.preferences);
-  if (options.signedIn !== false) await signIn(f);
+  if (options.signedIn !== false && !options.fixture) await signIn(f);
   const puts: string[] = [];
   f.http.on("POST", "/v1/content/*", (request) => ({
     json: { streamUrl: `/v1/media/${request.path.split("/")[3]}.m4a`, item: ITEM },
@@ -426,5 +430,31 @@ describe("ReadingPage: the nature-sound companion", () => {
     scrollTo(400);
     await closePage(r);
     expect(r.f.preferences.writes).toEqual([]);
+  });
+
+  it("an offline entry plays its saved file under the page's identity, and a resume checks the file again", async () => {
+    const s = await offlineSetup();
+    const r = await rig({ fixture: s });
+    const path = `${await s.folder()}/night.audio`;
+    s.files.files.set(path, BYTES.slice());
+    const saved = row("night", { metadata: { readingText: "夜里的字" } });
+    await openReading(r, { ...saved }, { ...saved });
+    expect(body()).toHaveTextContent("夜里的字");
+    fireEvent.click(button("播放自然音陪伴"));
+    await advance();
+    expect(r.remote.url).toMatch(/^file:\/\/\/offline\/[0-9a-f]+\/night\.audio$/);
+    expect([r.engine.remoteTitle, r.engine.identity]).toEqual([
+      "夜雨 · 自然音",
+      `${key("u1", "night")}:offline`,
+    ]);
+
+    fireEvent.click(button("暂停自然音陪伴"));
+    await advance();
+    s.files.files.get(path)![0] ^= 1;
+    fireEvent.click(button("播放自然音陪伴"));
+    await advance();
+    expect(screen.getByText(TEXT_FILE_BAD)).toBeInTheDocument();
+    expect(r.engine.playing).toBe(false);
+    expect(button("播放自然音陪伴")).toBeEnabled();
   });
 });
