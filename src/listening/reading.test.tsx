@@ -224,6 +224,23 @@ describe("ReadingPage: size and position", () => {
     expect(button("放大文字")).toBeEnabled();
   });
 
+  it("an odd stored size steps up to the limit, not past it", async () => {
+    const r = await rig({ stored: { [`${key()}:font`]: double(27) } });
+    await openReading(r);
+    fireEvent.click(button("放大文字"));
+    await advance();
+    expect(r.f.preferences.get(`${key()}:font`)).toEqual(double(28));
+  });
+
+  it("closing before the stored values were applied writes nothing over them", async () => {
+    const stored = { [`${key()}:font`]: double(24), [`${key()}:offset`]: double(600) };
+    const r = await rig({ stored });
+    act(() => open(r.page.home, <ReadingPage api={r.f.api} engine={r.engine} item={ITEM} />));
+    await closePage(r);
+    expect(r.f.preferences.get(`${key()}:font`)).toEqual(double(24));
+    expect(r.f.preferences.get(`${key()}:offset`)).toEqual(double(600));
+  });
+
   it("keeps the size and position per account", async () => {
     const r = await rig();
     await openReading(r);
@@ -441,7 +458,8 @@ describe("ReadingPage: the nature-sound companion", () => {
     await openReading(r, { ...saved }, { ...saved });
     expect(body()).toHaveTextContent("夜里的字");
     fireEvent.click(button("播放自然音陪伴"));
-    await advance();
+    // The file's digest is worked out for real, outside the fake clock.
+    await act(() => vi.waitFor(() => expect(r.remote.url).not.toBeNull()));
     expect(r.remote.url).toMatch(/^file:\/\/\/offline\/[0-9a-f]+\/night\.audio$/);
     expect([r.engine.remoteTitle, r.engine.identity]).toEqual([
       "夜雨 · 自然音",
@@ -452,8 +470,7 @@ describe("ReadingPage: the nature-sound companion", () => {
     await advance();
     s.files.files.get(path)![0] ^= 1;
     fireEvent.click(button("播放自然音陪伴"));
-    await advance();
-    expect(screen.getByText(TEXT_FILE_BAD)).toBeInTheDocument();
+    await act(() => vi.waitFor(() => expect(screen.getByText(TEXT_FILE_BAD)).toBeInTheDocument()));
     expect(r.engine.playing).toBe(false);
     expect(button("播放自然音陪伴")).toBeEnabled();
   });
