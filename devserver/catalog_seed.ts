@@ -46,6 +46,19 @@ const LIGHTHOUSE_TEXT =
   "海边的灯塔守夜人每晚都会点亮一盏灯。他说，灯光不是为了照亮整片海，" +
   "只是为了让远方的船知道，这里有人醒着，你可以安心地睡去。";
 
+// Long enough to scroll on a phone and to be read aloud in several pieces; the moons lie outside
+// the basic plane, one code point in two UTF-16 units.
+const RIVERSIDE_TEXT = [
+  "河水在夜里走得很慢，像一位不赶路的旅人。岸边的芦苇轻轻摇着，把白天留下的声音一点一点收起来。🌙",
+  "你可以坐在这里，什么也不做。听水声从左边流到右边，又从很远的地方流回来。每一道细小的波纹，都在替你把今天的事慢慢抚平。",
+  "远处有一盏渔灯，亮了一会儿，又暗下去。船上的人大概也睡了。风从对岸吹过来，带着一点青草和泥土的味道，凉凉的，很干净。",
+  "如果心里还有什么放不下，就把它折成一只小纸船，放进水里。它会顺着河往下漂，漂过石桥，漂过柳树，漂到你看不见的地方。🌙",
+  "不必追着它看。河会替你照顾它，就像夜会替你照顾这座小城。街灯一盏一盏地暗了，窗户一扇一扇地关上，只剩下水声，和你慢下来的呼吸。",
+  "吸气的时候，想象河水涨了一点；呼气的时候，想象它又退回去。一涨一退，一涨一退。你的肩膀松开了，手指松开了，眉头也松开了。",
+  "月亮升到了柳梢上面，把河面照成一条淡淡的银路。路的那一头是明天，明天的事，明天再说。今晚，你只需要待在这条河边。🌙",
+  "水声还在继续，不快也不慢。它不需要你回应，也不需要你记住。你只要听着，听着，就会像一片叶子，轻轻地落进梦里。",
+].join("\n\n");
+
 const SEEDS: Seed[] = [
   {
     id: "white",
@@ -231,6 +244,17 @@ const SEEDS: Seed[] = [
     creator: "night",
     tags: ["故事", "阅读"],
     reading: POSTBOX_TEXT,
+  },
+  {
+    id: "story-riverside",
+    title: "河畔夜读",
+    category: "story",
+    description: "一段可以慢慢读的河边夜话，水声陪着你。",
+    seconds: 900,
+    play: { stream: "story-riverside.m4a" },
+    creator: "night",
+    tags: ["故事", "阅读"],
+    reading: RIVERSIDE_TEXT,
   },
   {
     id: "story-teacup",

@@ -204,6 +204,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");
     return (api, sound) => <OfflineHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#reading-harness") {
+    const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");
+    return (api, sound) => <ReadingHarnessPage api={api} engine={sound} />;
+  }
   return undefined;
 }
 

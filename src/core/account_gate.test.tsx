@@ -4,9 +4,9 @@ import { BottomSheet, Dialog, showDialog, showSheet } from "../ui";
 import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
 import * as community from "../community/placeholders";
-import * as listening from "../listening/placeholders";
 import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
+import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -213,7 +213,7 @@ describe("SignedInPage", () => {
     listeningScreens.ChaptersPage,
     listeningScreens.MixerPage,
     PinsPage,
-    listening.ReadingPage,
+    ReadingPage,
   ];
 
   it("marks exactly the 21 pages that need an account", () => {

@@ -70,7 +70,7 @@ import { Icon, type IconName } from "../ui/icon";
 import { CatalogSearch } from "./catalog_search";
 import { ListeningDetailPage } from "./listening_detail";
 import { usePageRun } from "./page_run";
-import { ReadingPage } from "./placeholders";
+import { ReadingPage } from "./reading";
 import { playRadioQueue } from "./radio_queue";
 import "./screens.css";
 

@@ -3,7 +3,7 @@ import type { JsonObject, LunavelaApi } from "../core/api";
 import { ListeningEmptyState, ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { readingText } from "../core/reading";
 import { action, AsyncPage, message, open } from "../core/screens";
-import { ReadingPage } from "../listening/placeholders";
+import { ReadingPage } from "../listening/reading";
 import {
   IconButton,
   LinearProgress,

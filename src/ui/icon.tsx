@@ -45,6 +45,7 @@ import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
 import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
 import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
+import musicNote from "@material-symbols/svg-400/rounded/music_note.svg?raw";
 import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
@@ -75,9 +76,13 @@ import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
 import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
 import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
+import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
+import textDecrease from "@material-symbols/svg-400/rounded/text_decrease.svg?raw";
+import textIncrease from "@material-symbols/svg-400/rounded/text_increase.svg?raw";
 import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
+import verticalAlignTop from "@material-symbols/svg-400/rounded/vertical_align_top.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
@@ -135,6 +140,7 @@ const SOURCES = {
   menu_book: menuBook,
   "menu_book-fill": menuBookFill,
   more_vert: moreVert,
+  music_note: musicNote,
   nightlight,
   "nightlight-fill": nightlightFill,
   notes,
@@ -164,10 +170,14 @@ const SOURCES = {
   "spa-fill": spaFill,
   star,
   "star-fill": starFill,
+  stop,
   "stop-fill": stopFill,
   "sunny-fill": sunnyFill,
+  text_decrease: textDecrease,
+  text_increase: textIncrease,
   timer,
   tune,
+  vertical_align_top: verticalAlignTop,
   visibility,
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
