@@ -452,7 +452,7 @@ const SEEDS: Seed[] = [
 /** Enough stories to page through (41 in all), the free sounds under each filter word, more radio. */
 function channelSeeds(): Seed[] {
   const storyTitles = ["月光下的小镇", "慢慢走的蜗牛", "云朵邮差", "灯塔的夜晚", "森林图书馆", "雪夜的火车"];
-  const stories = Array.from({ length: 38 }, (_, i): Seed => {
+  const stories = Array.from({ length: 37 }, (_, i): Seed => {
     const n = i + 1;
     return {
       id: `story-night-${String(n).padStart(2, "0")}`,

@@ -134,7 +134,7 @@ describe("catalogue search words", () => {
     ["initials of a longer title", "dtsyr", ["灯塔守夜人"]],
     ["two words, both required", "雨 合辑", ["雨夜合辑"]],
     ["two words across title and tag", "故事 海边", ["灯塔守夜人"]],
-    ["a word of a description", "屋檐", ["柔和雨声"]],
+    ["a word of a description", "细密", ["柔和雨声"]],
     ["spaces around and between words", "  雨   合辑 ", ["雨夜合辑"]],
     ["one word that matches nothing", "雨 不存在", []],
   ])("%s", async (_name, query, expected) => {
