@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useState } from "react";
 import { AiPage } from "../assistant/placeholders";
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
 import { cssColor, useLunavelaColors } from "../core/design";
@@ -9,10 +9,9 @@ import { SectionHeading, SoftIcon } from "../core/listening_style";
 import { AsyncPage, open, orderedCategories } from "../core/screens";
 import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
-import { Chip, TextButton, usePageContext, type PageContext } from "../ui";
+import { Chip, PullToRefresh, TextButton, usePageContext, type PageContext } from "../ui";
 import { Icon } from "../ui/icon";
-import { ContentPage } from "./screens";
-import { CatalogPage } from "./screens";
+import { CatalogPage, ContentPage } from "./screens";
 import "./home_experience.css";
 
 export interface HomeOrdering {
@@ -80,7 +79,7 @@ export function HomeExperience({ api, engine }: HomeExperienceProps) {
     <AsyncPage
       load={load}
       builder={(home, reload) => (
-        <PullToRefresh onRefresh={reload}>
+        <PullToRefresh className="lv-home__pull" onRefresh={reload}>
           <HomeList api={api} engine={engine} home={home} ordering={ordering} onOrdering={setOrdering} />
         </PullToRefresh>
       )}
@@ -215,58 +214,5 @@ function HomeToolTile({ tool, fill, onTap }: { tool: HomeTool; fill: number; onT
       <span className="lv-home__tool-title">{tool.title}</span>
       <span className="lv-home__tool-subtitle">{tool.subtitle}</span>
     </button>
-  );
-}
-
-/** How far a pull must reach before letting go reloads. */
-export const PULL_THRESHOLD_PX = 64;
-
-/** True when neither `element` nor any scrolling ancestor is scrolled down. */
-function atTop(element: HTMLElement | null): boolean {
-  for (let node = element; node; node = node.parentElement) if (node.scrollTop > 0) return false;
-  return true;
-}
-
-/** Pull down at the top to refresh; the gesture ends at once and does not wait for the reload. */
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; children?: ReactNode }) {
-  const start = useRef<number | null>(null);
-  // Read on release, before a redraw may have caught up with the last move.
-  const distance = useRef(0);
-  const [pull, setPull] = useState(0);
-  const end = () => {
-    start.current = null;
-    distance.current = 0;
-    setPull(0);
-  };
-  return (
-    <div
-      className="lv-pull"
-      data-testid="pull-to-refresh"
-      onTouchStart={(event: TouchEvent<HTMLDivElement>) => {
-        start.current = atTop(event.currentTarget) ? event.touches[0].clientY : null;
-      }}
-      onTouchMove={(event: TouchEvent<HTMLDivElement>) => {
-        if (start.current === null) return;
-        distance.current = Math.max(0, event.touches[0].clientY - start.current);
-        setPull(distance.current);
-      }}
-      onTouchEnd={() => {
-        const reached = start.current !== null && distance.current >= PULL_THRESHOLD_PX;
-        end();
-        if (reached) onRefresh();
-      }}
-      onTouchCancel={end}
-    >
-      <div className="lv-pull__indicator" style={{ height: Math.min(pull, PULL_THRESHOLD_PX * 1.5) / 2 }}>
-        {pull > 0 && (
-          <Icon
-            name="refresh"
-            color="var(--lv-accent)"
-            style={{ transform: `rotate(${Math.min(pull / PULL_THRESHOLD_PX, 1) * 270}deg)` }}
-          />
-        )}
-      </div>
-      {children}
-    </div>
   );
 }

@@ -12,6 +12,12 @@ export interface PullToRefreshProps {
   "aria-label"?: string;
 }
 
+/** True when neither `element` nor any scrolling ancestor is scrolled down. */
+function atTop(element: HTMLElement | null): boolean {
+  for (let node = element; node; node = node.parentElement) if (node.scrollTop > 0) return false;
+  return true;
+}
+
 /**
  * A scrolling list that a pull down from its top refreshes, by finger or by mouse, also when the
  * list is shorter than its box. Letting go does not wait for the refresh.
@@ -23,7 +29,7 @@ export function PullToRefresh({ onRefresh, children, className, ...rest }: PullT
   const [pull, setPull] = useState(0);
 
   const begin = (element: HTMLElement, y: number) => {
-    start.current = element.scrollTop <= 0 ? y : null;
+    start.current = atTop(element) ? y : null;
     distance.current = 0;
   };
   const move = (y: number) => {
