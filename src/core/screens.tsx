@@ -15,7 +15,7 @@ import {
 import { usePageContext } from "../ui/page_context";
 import { ContentChannelPage, NoiseChannelPage } from "../listening/placeholders";
 import { CatalogPage } from "../listening/screens";
-import { SessionPage } from "../rest/placeholders";
+import { SessionPage } from "../rest/sessions";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
 import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";
