@@ -196,6 +196,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { RemindersHarnessPage } = await import("./rest/testing/reminders_harness");
     return (api, _sound, reminders) => <RemindersHarnessPage api={api} reminders={reminders} />;
   }
+  if (hash === "#session-harness") {
+    const { SessionHarnessPage } = await import("./rest/testing/session_harness");
+    return (api, sound, reminders) => <SessionHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;
