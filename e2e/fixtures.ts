@@ -63,3 +63,23 @@ export async function signInOnLoginPage(page: Page, account: { username: string;
   await page.getByLabel("密码", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "登录", exact: true }).click();
 }
+
+/** A registered account whose server-side reminder switch is `reminders`. */
+export async function accountWithReminders(
+  request: APIRequestContext,
+  backend: string,
+  nickname: string,
+  reminders: boolean,
+) {
+  const account = await registerAccount(request, backend, nickname);
+  const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
+    username: account.username,
+    password: account.password,
+  })) as { token: string };
+  const answer = await request.put(`${backend}/v1/preferences`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { reminders },
+  });
+  expect(answer.ok()).toBe(true);
+  return account;
+}

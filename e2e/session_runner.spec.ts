@@ -1,22 +1,9 @@
 import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
-import type { DeliveredNotification, PendingNotification } from "../src/platform/local_notifications";
-import { test, expect, control, registerAccount } from "./fixtures";
+import type { SessionProbe as Harness } from "../src/rest/testing/session_probe";
+import { test, expect, accountWithReminders, control } from "./fixtures";
 
-/** What the session test page lends a test ("#session-harness"). */
-interface Harness {
-  signIn(username: string, password: string): Promise<void>;
-  checkpointKey(): string;
-  remindersReady(): boolean;
-  pending(): PendingNotification[];
-  delivered(): DeliveredNotification[];
-  sound(): { hasAudio: boolean; playing: boolean; timerMinutes: number; volumes: number[] };
-  enterBackground(): void;
-  returnToForeground(): void;
-}
-
-type Call = {
-  [K in keyof Harness]: Harness[K] extends () => infer R ? (R extends Promise<unknown> ? never : K) : never;
-}[keyof Harness];
+/** The probe calls that answer at once. */
+type Call = "checkpointKey" | "remindersReady" | "pending" | "delivered" | "sound";
 
 function probe<K extends Call>(page: Page, name: K): Promise<ReturnType<Harness[K]>> {
   return page.evaluate((key) => {
@@ -32,16 +19,7 @@ function stored(page: Page, key: string): Promise<string | null> {
 }
 
 async function openSignedIn(page: Page, request: APIRequestContext, backend: string, nickname: string) {
-  const account = await registerAccount(request, backend, nickname);
-  const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
-    username: account.username,
-    password: account.password,
-  })) as { token: string };
-  const answer = await request.put(`${backend}/v1/preferences`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { reminders: true },
-  });
-  expect(answer.ok()).toBe(true);
+  const account = await accountWithReminders(request, backend, nickname, true);
   await page.goto("/#session-harness");
   await expect(page.getByRole("heading", { name: "计时测试" })).toBeVisible();
   await page.evaluate(

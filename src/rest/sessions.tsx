@@ -16,12 +16,10 @@ import {
   type PageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
-import type { LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
 import { ListeningScaffold } from "../core/listening_style";
 import { open } from "../core/screens";
 import { SoundCover } from "../core/visuals";
-import type { AppLifecycle } from "../platform/app_lifecycle";
 import { ReportsPage } from "./placeholders";
 import { sessionDuration } from "./session_duration";
 import {
@@ -29,9 +27,7 @@ import {
   SessionRunner,
   breathingPhase,
   clockText,
-  type SessionClock,
-  type SessionReminders,
-  type SessionSound,
+  type SessionOptions,
 } from "./session_runner";
 import { stepSecondsLeft } from "./wake";
 import "./sessions.css";
@@ -56,21 +52,8 @@ const COVER_CATEGORIES: Readonly<Record<string, string>> = {
   wake: "meditation",
 };
 
-export interface SessionPageProps {
-  api: LunavelaApi;
-  reminders: SessionReminders;
-  kind: string;
-  plannedSeconds: number;
-  steps?: readonly unknown[] | null;
-  breaths?: readonly unknown[] | null;
-  /** The sound already loaded accompanies the session and stops at its end. */
-  accompany?: boolean;
-  autoStart?: boolean;
-  engine?: SessionSound | null;
-  soundId?: string | null;
-  lifecycle?: AppLifecycle;
-  clock?: SessionClock;
-}
+/** The page's fields, given once; see `SessionOptions`. */
+export type SessionPageProps = SessionOptions;
 
 const percent = (value: number) => `${Math.round(value * 100)}%`;
 

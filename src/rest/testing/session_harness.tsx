@@ -3,30 +3,15 @@ import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import { BrowserLifecycle, appLifecycle } from "../../platform/app_lifecycle";
-import {
-  BrowserNotifications,
-  type DeliveredNotification,
-  type PendingNotification,
-} from "../../platform/local_notifications";
+import { BrowserNotifications } from "../../platform/local_notifications";
 import type { SoundEngine } from "../../sound/audio";
 import type { Reminders } from "../notifications";
 import { checkpointKey } from "../session_checkpoint";
-import { SessionPage } from "../sessions";
+import { SessionPage, type SessionPageProps } from "../sessions";
+import type { SessionProbe } from "./session_probe";
 
 // A test page that opens a session of each kind (at "#session-harness" in development builds),
 // with what a test cannot read from the page otherwise, until the rest hub opens them.
-
-export interface SessionProbe {
-  signIn(username: string, password: string): Promise<void>;
-  /** The checkpoint key of the account signed in now. */
-  checkpointKey(): string;
-  remindersReady(): boolean;
-  pending(): PendingNotification[];
-  delivered(): DeliveredNotification[];
-  sound(): { hasAudio: boolean; playing: boolean; timerMinutes: number; volumes: number[] };
-  enterBackground(): void;
-  returnToForeground(): void;
-}
 
 declare global {
   interface Window {
@@ -86,60 +71,16 @@ export function SessionHarnessPage({
     };
   }, [api, engine, reminders]);
 
+  const session = (props: Pick<SessionPageProps, "kind" | "plannedSeconds"> & Partial<SessionPageProps>) => (
+    <SessionPage api={api} reminders={reminders} engine={engine} {...props} />
+  );
   const sessions: Array<[label: string, page: () => ReactElement]> = [
-    [
-      "小憩10分钟",
-      () => <SessionPage api={api} reminders={reminders} kind="nap" plannedSeconds={600} engine={engine} />,
-    ],
-    [
-      "专注45分钟",
-      () => (
-        <SessionPage api={api} reminders={reminders} kind="focus" plannedSeconds={2700} engine={engine} />
-      ),
-    ],
-    [
-      "呼吸练习",
-      () => (
-        <SessionPage
-          api={api}
-          reminders={reminders}
-          kind="breathing"
-          plannedSeconds={60}
-          breaths={BREATHS}
-          engine={engine}
-        />
-      ),
-    ],
-    [
-      "不定时休息",
-      () => <SessionPage api={api} reminders={reminders} kind="sleep" plannedSeconds={0} engine={engine} />,
-    ],
-    [
-      "睡前仪式",
-      () => (
-        <SessionPage
-          api={api}
-          reminders={reminders}
-          kind="ritual"
-          plannedSeconds={300}
-          steps={RITUAL_STEPS}
-        />
-      ),
-    ],
-    [
-      "清晨陪伴",
-      () => (
-        <SessionPage
-          api={api}
-          reminders={reminders}
-          kind="wake"
-          plannedSeconds={120}
-          steps={WAKE_STEPS}
-          engine={engine}
-          soundId="soft"
-        />
-      ),
-    ],
+    ["小憩10分钟", () => session({ kind: "nap", plannedSeconds: 600 })],
+    ["专注45分钟", () => session({ kind: "focus", plannedSeconds: 2700 })],
+    ["呼吸练习", () => session({ kind: "breathing", plannedSeconds: 60, breaths: BREATHS })],
+    ["不定时休息", () => session({ kind: "sleep", plannedSeconds: 0 })],
+    ["睡前仪式", () => session({ kind: "ritual", plannedSeconds: 300, steps: RITUAL_STEPS, engine: null })],
+    ["清晨陪伴", () => session({ kind: "wake", plannedSeconds: 120, steps: WAKE_STEPS, soundId: "soft" })],
   ];
 
   return (
