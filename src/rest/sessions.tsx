@@ -168,7 +168,7 @@ function RunningView({ runner }: { runner: SessionRunner }) {
   const clock = clockText(clockSeconds(runner));
   const steps = runner.steps;
   const step = steps?.[runner.stage];
-  const busy = runner.saving || runner.pausing;
+  const busy = runner.saving || runner.pausing || runner.starting;
   return (
     <div className="lv-session__running">
       <div
