@@ -195,6 +195,8 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
 }
 
 export async function main(): Promise<void> {
+  // Marks for the start-up benchmark: where start-up began and when the root view was handed over.
+  performance.mark("lunavela-main");
   // The toolkit's binding comes first: the document's font and the view root.
   document.documentElement.style.fontFamily = FONT_STACK;
   const container = document.getElementById("root");
@@ -203,8 +205,12 @@ export async function main(): Promise<void> {
   const home = await testHome(location.hash);
   await startUp({
     home,
-    render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    render: (app) => {
+      performance.mark("lunavela-root");
+      root.render(<StrictMode>{app}</StrictMode>);
+    },
   });
 }
+
 
 if (import.meta.env.MODE !== "test") void main();
