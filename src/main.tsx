@@ -1,6 +1,6 @@
 import { StrictMode, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { FONT_STACK } from "./platform/font";
+import { FONT_STACK, declareBundledFont } from "./platform/font";
 import { browserCrypto } from "./platform/crypto";
 import { browserHttp } from "./platform/http";
 import {
@@ -26,6 +26,8 @@ import { Reminders } from "./rest/notifications";
 import { WebAudioChannels } from "./platform/audio_players";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
+import { loadIconTable } from "./ui/icon";
+import { prefetchPages } from "./core/pages";
 
 /** The open-source notices, one producer per group, each entry read only when the notices page asks. */
 export const NOTICE_GROUPS: ReadonlyArray<ReadonlyArray<readonly [label: string, path: string]>> = [
@@ -194,6 +196,16 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   return undefined;
 }
 
+/** Runs `work` once the frame after the current one has been painted. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 export async function main(): Promise<void> {
   // Marks for the start-up benchmark: where start-up began and when the root view was handed over.
   performance.mark("lunavela-main");
@@ -208,9 +220,10 @@ export async function main(): Promise<void> {
     render: (app) => {
       performance.mark("lunavela-root");
       root.render(<StrictMode>{app}</StrictMode>);
+      afterFirstFrame(() => {
+        void declareBundledFont();
+        whenIdle(() => void loadIconTable().then(prefetchPages, prefetchPages));
+      });
     },
   });
 }
-
-
-if (import.meta.env.MODE !== "test") void main();

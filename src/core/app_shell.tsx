@@ -12,7 +12,7 @@ import type { SoundEngine } from "../sound/audio";
 import { QueuePage } from "../sound/placeholders";
 import type { LunavelaApi } from "./api";
 import { AppearanceButton } from "./appearance";
-import { FeaturesPage } from "./features_page";
+import { FeaturesPage } from "./pages";
 import { action, open } from "./screens";
 import "./app_shell.css";
 

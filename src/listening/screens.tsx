@@ -1,7 +1,7 @@
 import { useEffect, useState, type KeyboardEvent } from "react";
 import type { ContentItem, LunavelaApi } from "../core/api";
 import { CONTENT_CATEGORIES, ContentFeatureCard, contentCategoryLabel } from "../core/content_presentation";
-import { documentTextScale } from "../core/features_page";
+import { documentTextScale } from "../core/design";
 import { ListeningScaffold, SoftIcon } from "../core/listening_style";
 import { action, open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
