@@ -18,7 +18,8 @@ function fetchAppWithEntry(module: string): Plugin {
           (item): item is Rollup.OutputChunk => item.type === "chunk",
         );
         const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${module}`));
-        if (!app) throw new Error(`no chunk for ${module}`);
+        // Other pages built with this configuration (the benchmark's) do not load the app.
+        if (!app) return [];
         const scripts = new Set<string>();
         const styles = new Set<string>();
         const visit = (chunk: Rollup.OutputChunk) => {
