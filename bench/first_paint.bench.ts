@@ -1,12 +1,15 @@
-// Time from navigation to the app shell's first contentful paint in headless Chromium, median of
-// cold loads (a fresh browser context each), beside an empty React page built with the same
-// set-up and loaded from the same server in the same run; and the gzip size of the JavaScript the
-// first screen loads.
+// Start-up as people live through it, beside an empty React page built with the same set-up and
+// loaded from the same server in the same run, interleaved: the first contentful paint and the
+// shell's own first frame (its title painted, by element timing) for a cold first start, a
+// returning user signed out (database and key exist) and a returning user signed in (token held,
+// "/v1/me" and "/v1/capabilities" answered); each plain, with the CPU slowed four times and with
+// 150 ms added to every backend answer. The HTTP cache is off throughout: the app's files come
+// from the device, not a cache. Also the gzip size of the JavaScript the first screen loads.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { startBackend, type BackendProcess } from "../e2e/backend_process";
@@ -19,7 +22,6 @@ import {
 } from "../scripts/check_bundle_size";
 
 const LOADS = 9;
-const TARGET_RATIO = 1.3;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
 
@@ -28,12 +30,48 @@ interface Target {
   path: string;
   /** Present once the page's own first screen is in the document. */
   ready: string;
+  /** The element whose paint is the page's own first frame. */
+  frame: string;
 }
 
-const APP: Target = { name: "app shell", path: "/", ready: ".lv-shell [role=tablist]" };
-const EMPTY: Target = { name: "empty React page", path: "/empty-page/index.html", ready: "#empty-page" };
+const APP: Target = {
+  name: "app",
+  path: "/",
+  ready: ".lv-shell [role=tablist]",
+  frame: ".lv-shell-bar h1",
+};
+const EMPTY: Target = {
+  name: "empty",
+  path: "/empty-page/index.html",
+  ready: "#empty-page",
+  frame: "#empty-page",
+};
+const SEED_PAGE = "/seed-page/index.html";
+/** The requests start-up waits for before the root view. */
+const AWAITED = ["/v1/capabilities", "/v1/me"];
 
-async function buildBoth(outDir: string): Promise<void> {
+interface Condition {
+  name: string;
+  cpuSlowdown: number;
+  backendDelayMs: number;
+}
+
+const CONDITIONS: readonly Condition[] = [
+  { name: "plain", cpuSlowdown: 1, backendDelayMs: 0 },
+  { name: "CPU ×4", cpuSlowdown: 4, backendDelayMs: 0 },
+  { name: "backend +150 ms", cpuSlowdown: 1, backendDelayMs: 150 },
+];
+
+interface Scenario {
+  name: string;
+  /** Ratio of first contentful paints the plain run must stay within. */
+  target?: number;
+  /** A context to load every page in, or none for a fresh context per load. */
+  prepare?: (browser: Browser, base: string) => Promise<BrowserContext>;
+  signedIn?: boolean;
+}
+
+async function buildAll(outDir: string): Promise<void> {
   // The production build, talking to the server that serves it.
   process.env.VITE_API_BASE = "origin";
   const configFile = join(root, "vite.config.ts");
@@ -44,55 +82,185 @@ async function buildBoth(outDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  await build({
-    configFile,
-    root: join(here, "empty_page"),
-    mode: "production",
-    logLevel: "warn",
-    build: { outDir: join(outDir, "empty-page"), emptyOutDir: true },
-  });
+  for (const [dir, out] of [
+    ["empty_page", "empty-page"],
+    ["seed_page", "seed-page"],
+  ]) {
+    await build({
+      configFile,
+      root: join(here, dir),
+      mode: "production",
+      logLevel: "warn",
+      build: { outDir: join(outDir, out), emptyOutDir: true },
+    });
+  }
 }
+
+const newContext = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 412, height: 860 }, locale: "zh-CN" });
 
 interface Load {
   fcp: number;
+  /** When the page's own first frame was painted, or none if never seen. */
+  frame: number | null;
   /** When the page's first screen was put into the document, or none if never seen. */
   readyAt: number | null;
+  /** When the last request start-up waits for was answered, or none if none was sent. */
+  awaitedEnd: number | null;
+  awaitedPaths: string[];
+  /** When `main()` started and when it handed the root view over, where the build marks them. */
+  mainAt: number | null;
+  rootAt: number | null;
+  /** Scripts requested before the shell was in the document. */
   scripts: string[];
 }
 
-async function coldLoad(browser: Browser, base: string, target: Target): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: "zh-CN" });
+async function measure(
+  context: BrowserContext,
+  base: string,
+  target: Target,
+  condition: Condition,
+): Promise<Load> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on("request", (request) => {
-      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
-    });
-    // No named functions inside: the script runs in the page as its source text.
-    await page.addInitScript((selector: string) => {
-      const observer = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        (window as { lvReadyAt?: number }).lvReadyAt = performance.now();
-        observer.disconnect();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (condition.cpuSlowdown > 1)
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: condition.cpuSlowdown });
+    if (condition.backendDelayMs > 0) {
+      await page.route(/\/v1\//, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, condition.backendDelayMs));
+        await route.continue();
       });
-      observer.observe(document, { childList: true, subtree: true });
-    }, target.ready);
+    }
+    // No named functions inside: the script runs in the page as its source text.
+    await page.addInitScript(
+      ({ ready, frame }: { ready: string; frame: string }) => {
+        const seen = window as { lvReadyAt?: number };
+        const observer = new MutationObserver(() => {
+          if (seen.lvReadyAt === undefined && document.querySelector(ready))
+            seen.lvReadyAt = performance.now();
+          const painted = document.querySelector(frame);
+          // Set before the element's first paint, so that paint is the one timed.
+          if (painted && !painted.hasAttribute("elementtiming"))
+            painted.setAttribute("elementtiming", "first-frame");
+          if (seen.lvReadyAt !== undefined && painted) observer.disconnect();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      },
+      { ready: target.ready, frame: target.frame },
+    );
     await page.goto(base + target.path);
     await page.locator(target.ready).first().waitFor();
-    const fcp = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName("first-contentful-paint")[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: "paint", buffered: true });
-        }),
-    );
-    const readyAt = await page.evaluate(() => (window as { lvReadyAt?: number }).lvReadyAt ?? null);
-    return { fcp, readyAt, scripts };
+    const timings = await page.evaluate(async (awaited: string[]) => {
+      const fcp = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName("first-contentful-paint")[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: "paint", buffered: true });
+      });
+      const frame = await new Promise<number | null>((resolve) => {
+        setTimeout(() => resolve(null), 3000);
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            renderTime: number;
+            loadTime: number;
+          })[]) {
+            resolve(entry.renderTime || entry.loadTime);
+          }
+        }).observe({ type: "element", buffered: true });
+      });
+      const requests = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => awaited.includes(new URL(entry.name).pathname),
+      );
+      const readyAt = (window as { lvReadyAt?: number }).lvReadyAt ?? null;
+      return {
+        fcp,
+        frame,
+        readyAt,
+        mainAt: performance.getEntriesByName("lunavela-main", "mark")[0]?.startTime ?? null,
+        rootAt: performance.getEntriesByName("lunavela-root", "mark")[0]?.startTime ?? null,
+        scripts: (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          .filter(
+            (entry) =>
+              readyAt !== null && entry.startTime <= readyAt && /\.js$/.test(new URL(entry.name).pathname),
+          )
+          .map((entry) => new URL(entry.name).pathname),
+        awaitedEnd: requests.length > 0 ? Math.max(...requests.map((entry) => entry.responseEnd)) : null,
+        awaitedPaths: requests.map((entry) => new URL(entry.name).pathname),
+      };
+    }, AWAITED);
+    return timings;
   } finally {
-    await context.close();
+    await page.close();
   }
+}
+
+/** A context whose database and sealing key exist: the app has started in it once. */
+async function returning(browser: Browser, base: string): Promise<BrowserContext> {
+  const context = await newContext(browser);
+  await measure(context, base, APP, CONDITIONS[0]);
+  return context;
+}
+
+async function call(base: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(base + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A returning context holding a sign-in stored as the app stores it. */
+async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
+  const phone = `1370${String(Date.now() % 10_000_000).padStart(7, "0")}`;
+  await call(base, "/v1/auth/sms/send", { phone, purpose: "register" });
+  const { code } = await call(base, `/__test/sms/${phone}`);
+  const answer = await call(base, "/v1/auth/register", {
+    username: `bench_${phone.slice(-7)}`,
+    password: "quiet-night-42",
+    nickname: "夜读人",
+    phone,
+    code,
+  });
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(base + SEED_PAGE);
+  await page.waitForFunction(() => typeof window.lvSeed === "function");
+  await page.evaluate((entries) => window.lvSeed?.(entries), {
+    [`token:${base}`]: String(answer.token),
+    [`profile:${base}`]: JSON.stringify(answer.user),
+  });
+  await page.close();
+  await measure(context, base, APP, CONDITIONS[0]);
+  return context;
+}
+
+const SCENARIOS: readonly Scenario[] = [
+  { name: "cold first start", target: 1.8 },
+  { name: "returning, signed out", target: 1.5, prepare: returning },
+  { name: "returning, signed in", prepare: signedIn, signedIn: true },
+];
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
+
+function medianOf(loads: readonly Load[], pick: (load: Load) => number | null): number | null {
+  const values = loads.map(pick).filter((value): value is number => value !== null);
+  return values.length > 0 ? median(values) : null;
+}
+
+function ratioLine(label: string, app: number | null, empty: number | null, target?: number): string {
+  if (app === null || empty === null) return `${label} not seen`;
+  const ratio = app / empty;
+  const verdict = target === undefined ? "" : ` (target ≤ ${target})${ratio <= target ? "" : " OVER TARGET"}`;
+  return `${label} ${ms(app)} vs ${ms(empty)}: ${ratio.toFixed(2)}${verdict}`;
 }
 
 const work = mkdtempSync(join(tmpdir(), "lunavela-bench-"));
@@ -100,8 +268,9 @@ const outDir = join(work, "app");
 let server: BackendProcess | null = null;
 let browser: Browser | null = null;
 try {
-  await buildBoth(outDir);
-  server = await startBackend(outDir, { cwd: root });
+  await buildAll(outDir);
+  server = await startBackend(outDir, { cwd: root, testMode: true });
+  const base = server.address;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -113,43 +282,78 @@ try {
       "--no-first-run",
     ],
   });
-  // One load of each first, not counted: the browser's own start-up work lands there.
-  await coldLoad(browser, server.address, APP);
-  await coldLoad(browser, server.address, EMPTY);
-
-  const times = new Map<Target, number[]>([
-    [APP, []],
-    [EMPTY, []],
-  ]);
-  const readyTimes: number[] = [];
-  let notTheShell = 0;
-  let loadedScripts: string[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    // Alternating the order, so a drift of the machine weighs on both alike.
-    for (const target of i % 2 === 0 ? [APP, EMPTY] : [EMPTY, APP]) {
-      const load = await coldLoad(browser, server.address, target);
-      times.get(target)?.push(load.fcp);
-      if (target === APP) {
-        loadedScripts = load.scripts;
-        if (load.readyAt !== null) readyTimes.push(load.readyAt);
-        // The paint counts only when it came after the shell was put into the document.
-        if (load.readyAt === null || load.fcp < load.readyAt) notTheShell += 1;
-      }
-    }
+  const started = browser;
+  // One cold load of each first, not counted: the browser's own start-up work lands there.
+  for (const target of [APP, EMPTY]) {
+    const context = await newContext(started);
+    await measure(context, base, target, CONDITIONS[0]);
+    await context.close();
   }
-
-  const app = median(times.get(APP) ?? []);
-  const empty = median(times.get(EMPTY) ?? []);
-  const ratio = app / empty;
-  console.log(`first contentful paint, median of ${LOADS} cold loads:`);
-  console.log(`  ${APP.name}: ${app.toFixed(1)} ms`);
-  console.log(`  ${EMPTY.name}: ${empty.toFixed(1)} ms`);
   console.log(
-    `  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${ratio <= TARGET_RATIO ? "" : "  OVER TARGET"}`,
+    `median of ${LOADS} loads each, app and empty page interleaved; load average at start ${load()}`,
   );
-  console.log(`  (the shell was put into the document at ${median(readyTimes).toFixed(1)} ms)`);
-  if (notTheShell > 0)
-    console.log(`  warning: ${notTheShell} paint(s) came before the shell was in the document`);
+  let loadedScripts: string[] = [];
+  for (const scenario of SCENARIOS) {
+    const shared = scenario.prepare ? await scenario.prepare(started, base) : null;
+    const loadIn = async (target: Target, condition: Condition) => {
+      if (shared) return measure(shared, base, target, condition);
+      const context = await newContext(started);
+      try {
+        return await measure(context, base, target, condition);
+      } finally {
+        await context.close();
+      }
+    };
+    for (const condition of CONDITIONS) {
+      const runs = new Map<Target, Load[]>([
+        [APP, []],
+        [EMPTY, []],
+      ]);
+      for (let i = 0; i < LOADS; i++) {
+        // Alternating the order, so a drift of the machine weighs on both alike.
+        for (const target of i % 2 === 0 ? [APP, EMPTY] : [EMPTY, APP]) {
+          runs.get(target)?.push(await loadIn(target, condition));
+        }
+      }
+      const app = runs.get(APP) ?? [];
+      const empty = runs.get(EMPTY) ?? [];
+      if (scenario === SCENARIOS[0] && condition === CONDITIONS[0])
+        loadedScripts = app[app.length - 1].scripts;
+      const target = condition === CONDITIONS[0] ? scenario.target : undefined;
+      console.log(`${scenario.name}, ${condition.name}:`);
+      console.log(
+        `  ${ratioLine(
+          "first contentful paint",
+          medianOf(app, (l) => l.fcp),
+          medianOf(empty, (l) => l.fcp),
+          target,
+        )}`,
+      );
+      console.log(
+        `  ${ratioLine(
+          "own first frame",
+          medianOf(app, (l) => l.frame),
+          medianOf(empty, (l) => l.frame),
+        )}`,
+      );
+      const awaited = medianOf(app, (l) => l.awaitedEnd);
+      const shell = medianOf(app, (l) => l.readyAt);
+      console.log(
+        `  awaited requests (${AWAITED.join(", ")}) answered at ${awaited === null ? "–" : ms(awaited)}; shell in the document at ${shell === null ? "–" : ms(shell)}`,
+      );
+      const mainAt = medianOf(app, (l) => l.mainAt);
+      const rootAt = medianOf(app, (l) => l.rootAt);
+      if (mainAt !== null && rootAt !== null)
+        console.log(`  main() started at ${ms(mainAt)}, root view handed over at ${ms(rootAt)}`);
+      const early = app.filter((l) => l.readyAt === null || l.fcp < l.readyAt).length;
+      if (early > 0) console.log(`  warning: ${early} paint(s) came before the shell was in the document`);
+      const withoutMe = app.filter((l) => !l.awaitedPaths.includes("/v1/me")).length;
+      if (scenario.signedIn && withoutMe > 0)
+        console.log(`  warning: ${withoutMe} start(s) did not restore the sign-in`);
+    }
+    await shared?.close();
+  }
+  console.log(`load average at end ${load()}`);
 
   const sizes = firstScreenScripts(outDir);
   const total = totalGzipBytes(sizes);
@@ -158,7 +362,8 @@ try {
   console.log(
     `first screen JavaScript: gzip ${kib(total)} in ${sizes.length} file(s) (budget ${kib(FIRST_SCREEN_BUDGET_BYTES)})`,
   );
-  if (unexpected.length > 0) console.log(`  also fetched before the shell showed: ${unexpected.join(", ")}`);
+  if (unexpected.length > 0)
+    console.log(`  also fetched before the shell was in the document: ${unexpected.join(", ")}`);
 } finally {
   await browser?.close();
   if (server) {

@@ -1,6 +1,6 @@
 import { StrictMode, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { FONT_STACK } from "./platform/font";
+import { FONT_STACK, declareBundledFont } from "./platform/font";
 import { browserCrypto } from "./platform/crypto";
 import { browserHttp } from "./platform/http";
 import {
@@ -28,6 +28,8 @@ import { OfflineAwarePlayer } from "./platform/offline_files";
 import { OfflineAudio } from "./sound/downloads";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
+import { loadIconTable } from "./ui/icon";
+import { prefetchPages } from "./core/pages";
 
 /** The open-source notices, one producer per group, each entry read only when the notices page asks. */
 export const NOTICE_GROUPS: ReadonlyArray<ReadonlyArray<readonly [label: string, path: string]>> = [
@@ -215,7 +217,19 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   return undefined;
 }
 
+/** Runs `work` once the frame after the current one has been painted. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 export async function main(): Promise<void> {
+  // Marks for the start-up benchmark: where start-up began and when the root view was handed over.
+  performance.mark("lunavela-main");
   // The toolkit's binding comes first: the document's font and the view root.
   document.documentElement.style.fontFamily = FONT_STACK;
   const container = document.getElementById("root");
@@ -224,8 +238,13 @@ export async function main(): Promise<void> {
   const home = await testHome(location.hash);
   await startUp({
     home,
-    render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    render: (app) => {
+      performance.mark("lunavela-root");
+      root.render(<StrictMode>{app}</StrictMode>);
+      afterFirstFrame(() => {
+        void declareBundledFont();
+        whenIdle(() => void loadIconTable().then(prefetchPages, prefetchPages));
+      });
+    },
   });
 }
-
-if (import.meta.env.MODE !== "test") void main();

@@ -1,6 +1,6 @@
 import type { LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";

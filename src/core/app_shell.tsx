@@ -11,7 +11,7 @@ import type { SoundEngine } from "../sound/audio";
 import { QueuePage } from "../sound/play_queue";
 import type { LunavelaApi } from "./api";
 import { AppearanceButton } from "./appearance";
-import { FeaturesPage } from "./features_page";
+import { FeaturesPage } from "./pages";
 import { action, open } from "./screens";
 import "./app_shell.css";
 

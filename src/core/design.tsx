@@ -306,3 +306,12 @@ export function useSystemDark(): boolean {
     () => false,
   );
 }
+
+const BASE_FONT_PX = 16;
+
+/** The user's text scale: in the browser, the root font size against the default 16 px. */
+export function documentTextScale(): number {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / BASE_FONT_PX : 1;
+}

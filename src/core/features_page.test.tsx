@@ -3,7 +3,8 @@ import { Reminders } from "../rest/notifications";
 import { SoundEngine } from "../sound/audio";
 import { apiFixture } from "./testing/api_fixture";
 import { renderHome } from "./testing/page_fixture";
-import { categoryCardAspectRatio, documentTextScale, FeaturesPage } from "./features_page";
+import { documentTextScale } from "./design";
+import { categoryCardAspectRatio, FeaturesPage } from "./features_page";
 
 describe("categoryCardAspectRatio", () => {
   it.each([

@@ -9,6 +9,7 @@ import { NoisePage, RestPage, RitualsPage, WakePage } from "../rest/placeholders
 import type { SoundEngine } from "../sound/audio";
 import type { LunavelaApi } from "./api";
 import { CONTENT_CATEGORIES } from "./content_presentation";
+import { documentTextScale } from "./design";
 import { ListeningScaffold, SectionHeading } from "./listening_style";
 import { open } from "./screens";
 import "./features_page.css";
@@ -75,15 +76,6 @@ export const FEATURE_ROWS: readonly FeatureRow[] = Object.freeze([
   { title: "环境声音电平", icon: "volume_down-fill", page: () => NOISE_PAGE },
   { title: "睡觉搭子共享", icon: "group-fill", page: ({ api }) => <FriendsPage api={api} /> },
 ]);
-
-const BASE_FONT_PX = 16;
-
-/** The user's text scale: in the browser, the root font size against the default 16 px. */
-export function documentTextScale(): number {
-  if (typeof document === "undefined" || typeof getComputedStyle !== "function") return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / BASE_FONT_PX : 1;
-}
 
 /** Width / height of a category card: larger text gives taller cards, up to 1.8 times. */
 export function categoryCardAspectRatio(textScale: number): number {

@@ -10,7 +10,7 @@ import {
   type RefObject,
 } from "react";
 import { FilledButton } from "../ui";
-import { Icon, iconShape, type IconName } from "../ui/icon";
+import { Icon, useIconShape, type IconName } from "../ui/icon";
 import { appArtwork } from "../platform/artwork";
 import { cssColor, listeningPageTheme, ThemeProvider, useLunavelaTheme, type LunavelaTheme } from "./design";
 import { hash16, SoundCover } from "./visuals";
@@ -467,7 +467,7 @@ export interface SoftIconProps {
 /** A category's icon on a soft tinted tile. */
 export function SoftIcon({ category, size }: SoftIconProps) {
   const { icon, color } = softIconFor(category);
-  const { viewBox, d } = iconShape(icon);
+  const { viewBox, d } = useIconShape(icon);
   const gradient = `lv-soft-icon-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
   const iconSize = size * 0.64;
   return (

@@ -18,6 +18,7 @@ import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
 import { AsyncPage, action, message, messageText, open, orderedCategories, textPrompt } from "./screens";
+import { prefetchPages } from "./pages";
 
 const engine = new SoundEngine();
 
@@ -96,6 +97,9 @@ async function typeAndSignIn(f: ApiFixture) {
 }
 
 describe("open", () => {
+  // As after start-up's idle prefetch; pages still on their way are covered in pages.test.tsx.
+  beforeAll(() => prefetchPages());
+
   it("shows the login page first for a page that needs an account, then the page", async () => {
     const f = apiFixture();
     const { home, navigator } = renderHome();

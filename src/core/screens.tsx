@@ -22,7 +22,7 @@ import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedI
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";
 import { LunavelaDesign, ThemeProvider } from "./design";
 import { isJsonObject } from "./json";
-import { LoginPage } from "./auth_page";
+import { LoginPage } from "./pages";
 import "./screens.css";
 
 // The page helpers every screen opens pages, runs its buttons' work, reports errors and asks for

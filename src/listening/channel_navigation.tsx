@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import type { LunavelaApi } from "../core/api";
 import { contentCategoryLabel } from "../core/content_presentation";
-import { documentTextScale } from "../core/features_page";
+import { documentTextScale } from "../core/design";
 import { ListeningArtwork, SoftIcon } from "../core/listening_style";
 import { open } from "../core/screens";
 import { SoundCover } from "../core/visuals";

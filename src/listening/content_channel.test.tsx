@@ -11,6 +11,10 @@ import {
 } from "./testing/channel_rig";
 import { CatalogPage } from "./screens";
 import { channelQuery, ContentChannelPage } from "./content_channel";
+import { prefetchPages } from "../core/pages";
+
+// As after start-up's idle prefetch, so the sign-in page opens at once.
+beforeAll(() => prefetchPages());
 
 function catalogServer(rig: ChannelRig, total: number, category = "story") {
   rig.http.on("GET", "/v1/catalog", (request) => {

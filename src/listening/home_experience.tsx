@@ -1,9 +1,8 @@
 import { useState } from "react";
 import { AiPage } from "../assistant/placeholders";
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
-import { cssColor, useLunavelaColors } from "../core/design";
+import { cssColor, documentTextScale, useLunavelaColors } from "../core/design";
 import { ContentTile, contentCategoryLabel } from "../core/content_presentation";
-import { documentTextScale } from "../core/features_page";
 import { isJsonObject } from "../core/json";
 import { SectionHeading, SoftIcon } from "../core/listening_style";
 import { AsyncPage, open, orderedCategories } from "../core/screens";

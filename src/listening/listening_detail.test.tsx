@@ -3,6 +3,10 @@ import { signIn } from "../core/testing/api_fixture";
 import { SoundEngine } from "../sound/audio";
 import { channelRig, heldReply, openPage, settle, type ChannelRig } from "./testing/channel_rig";
 import { ListeningDetailPage, detailLines, timerCaption } from "./listening_detail";
+import { prefetchPages } from "../core/pages";
+
+// As after start-up's idle prefetch, so the sign-in page opens at once.
+beforeAll(() => prefetchPages());
 
 const ITEMS: Record<string, { title: string }> = {
   white: { title: "白噪音" },

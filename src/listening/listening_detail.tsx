@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { isSignedIn } from "../core/account_gate";
 import { apiPath, type ContentItem, type LunavelaApi } from "../core/api";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { isJsonObject } from "../core/json";
 import { ListeningScaffold } from "../core/listening_style";
 import { AsyncPage, message, open } from "../core/screens";

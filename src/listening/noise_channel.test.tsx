@@ -3,6 +3,10 @@ import { signIn } from "../core/testing/api_fixture";
 import { PROMPT_RELEASE_MS } from "../core/screens";
 import { channelRig, openPage, settle, type ChannelRig } from "./testing/channel_rig";
 import { NoiseChannelPage, mixCellHeight, mixesFor, volumePercent } from "./noise_channel";
+import { prefetchPages } from "../core/pages";
+
+// As after start-up's idle prefetch, so the sign-in page opens at once.
+beforeAll(() => prefetchPages());
 
 async function openNoise(rig: ChannelRig) {
   await openPage(rig, <NoiseChannelPage api={rig.api} engine={rig.engine} />);

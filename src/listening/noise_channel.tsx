@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { isSignedIn } from "../core/account_gate";
 import type { JsonObject, LunavelaApi } from "../core/api";
-import { LoginPage } from "../core/auth_page";
-import { documentTextScale } from "../core/features_page";
+import { LoginPage } from "../core/pages";
+import { documentTextScale } from "../core/design";
 import { isJsonObject } from "../core/json";
 import { AppPicture, ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { AsyncPage, message, open, textPrompt } from "../core/screens";

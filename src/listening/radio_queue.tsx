@@ -1,6 +1,6 @@
 import { isSignedIn } from "../core/account_gate";
 import type { LunavelaApi } from "../core/api";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { action, open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
 import { QueuePage } from "../sound/play_queue";

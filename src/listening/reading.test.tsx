@@ -21,6 +21,10 @@ import {
   TEXT_PAGE_STALE,
   TEXT_READ_ALOUD_FAILED,
 } from "./reading";
+import { prefetchPages } from "../core/pages";
+
+// As after start-up's idle prefetch, so the sign-in page opens at once.
+beforeAll(() => prefetchPages());
 
 const MOON = "🌙"; // outside the basic plane: two UTF-16 units, one code point
 const LIST_HEIGHT = 500;

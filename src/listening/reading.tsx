@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react"
 import { BundledVoice } from "../assistant/bundled_voice_native";
 import { lunavelaRouteObserver, isSignedIn } from "../core/account_gate";
 import { ApiException, PinSnapshot, type ContentItem, type JsonObject, type LunavelaApi } from "../core/api";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { isPlayable } from "../core/content_presentation";
 import { ListeningScaffold } from "../core/listening_style";
 import { readingText } from "../core/reading";

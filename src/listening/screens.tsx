@@ -9,7 +9,7 @@ import {
 } from "../core/api";
 import { AccountPageGuard, SignedInPage, isSignedIn } from "../core/account_gate";
 import { TEXT_BAD_ANSWER } from "../core/api_errors";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { contentDuration } from "../core/content_duration";
 import {
   ContentArtHero,
@@ -32,7 +32,7 @@ import {
   SectionHeading,
   SoftIcon,
 } from "../core/listening_style";
-import { documentTextScale } from "../core/features_page";
+import { documentTextScale } from "../core/design";
 import { confirm } from "../core/personal";
 import { CreatorPage } from "../community/placeholders";
 import { readingText } from "../core/reading";

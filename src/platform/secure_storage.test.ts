@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { BrowserSecureStorage, CapacitorSecureStorage, type KeystorePluginLike } from "./secure_storage";
+import { openSealedStore, openSealedStoreEarly, takeEarlySealedStore } from "./sealed_store";
 
 const DB = "lunavela-secure";
 
@@ -189,6 +190,63 @@ describe("BrowserSecureStorage", () => {
     await expect(storage.write("token", "值")).rejects.toThrow("安全存储不可用");
     await storage.write("token", "值");
     expect(await storage.read("token")).toBe("值");
+  });
+});
+
+describe("BrowserSecureStorage with an early opening", () => {
+  /** A factory that counts its opens and refuses the first `refusals` of them. */
+  function counting(refusals = 0) {
+    const opens = { count: 0 };
+    const counted = {
+      open: (name: string, version?: number) => {
+        opens.count += 1;
+        if (refusals-- > 0) throw new DOMException("The operation is insecure.", "SecurityError");
+        return factory.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    return { counted, opens };
+  }
+
+  it("uses the early handle instead of opening again, and reads what an earlier start wrote", async () => {
+    await new BrowserSecureStorage({ indexedDB: factory }).write("token", "旧令牌");
+    const { counted, opens } = counting();
+    const storage = new BrowserSecureStorage({ indexedDB: counted, early: openSealedStore(counted, DB) });
+    expect(await storage.read("token")).toBe("旧令牌");
+    await storage.write("profile", "资料");
+    expect(opens.count).toBe(1);
+    expect(await new BrowserSecureStorage({ indexedDB: factory }).read("profile")).toBe("资料");
+  });
+
+  it("opens the store itself when the early opening was refused", async () => {
+    await new BrowserSecureStorage({ indexedDB: factory }).write("token", "令牌");
+    const { counted, opens } = counting(1);
+    const early = openSealedStore(counted, DB);
+    const storage = new BrowserSecureStorage({ indexedDB: counted, early });
+    expect(await storage.read("token")).toBe("令牌");
+    expect(opens.count).toBe(2);
+  });
+
+  it("runs the operation again on a fresh handle when the early handle fails it", async () => {
+    await new BrowserSecureStorage({ indexedDB: factory }).write("token", "令牌");
+    const early = await openSealedStore(factory, DB);
+    early.db.close();
+    const storage = new BrowserSecureStorage({ indexedDB: factory, early: Promise.resolve(early) });
+    expect(await storage.read("token")).toBe("令牌");
+  });
+
+  it("is handed out once, and only in the browser", () => {
+    openSealedStoreEarly(factory);
+    const first = takeEarlySealedStore();
+    expect(first).toBeInstanceOf(Promise);
+    expect(takeEarlySealedStore()).toBeUndefined();
+    (globalThis as { androidBridge?: unknown }).androidBridge = {};
+    try {
+      openSealedStoreEarly(factory);
+      expect(takeEarlySealedStore()).toBeUndefined();
+    } finally {
+      delete (globalThis as { androidBridge?: unknown }).androidBridge;
+    }
+    return first;
   });
 });
 

@@ -1,5 +1,14 @@
 import { Capacitor } from "@capacitor/core";
 import {
+  SECURE_DATABASE,
+  VALUE_STORE,
+  finished,
+  openSealedStore,
+  request,
+  takeEarlySealedStore,
+  type OpenedStore,
+} from "./sealed_store";
+import {
   SecureStorage as KeystorePlugin,
   type SecureStoragePlugin as KeystorePluginApi,
 } from "@aparajita/capacitor-secure-storage";
@@ -17,27 +26,9 @@ function unavailable(cause: unknown): Error {
   return new Error(UNAVAILABLE, { cause });
 }
 
-const KEY_STORE = "keys";
-const VALUE_STORE = "values";
-const SEALING_KEY_ID = "aes-gcm-256";
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const utf8 = new TextEncoder();
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException("aborted", "AbortError"));
-  });
-}
 
 function sameBytes(a: ArrayBuffer, b: ArrayBuffer): boolean {
   if (a.byteLength !== b.byteLength) return false;
@@ -54,11 +45,8 @@ function boundName(key: string): Uint8Array<ArrayBuffer> {
 export interface BrowserSecureStorageOptions {
   indexedDB?: IDBFactory;
   databaseName?: string;
-}
-
-interface Opened {
-  db: IDBDatabase;
-  key: CryptoKey;
+  /** An opening of the same database started earlier; dropped for a fresh one if it fails. */
+  early?: Promise<OpenedStore>;
 }
 
 /**
@@ -69,13 +57,15 @@ interface Opened {
 export class BrowserSecureStorage implements SecureStorage {
   private readonly factory: IDBFactory | undefined;
   private readonly databaseName: string;
-  private opened: Promise<Opened> | undefined;
+  private opened: Promise<OpenedStore> | undefined;
+  private early: Promise<OpenedStore> | undefined;
   // Operations run in call order, so a slow seal cannot land after a later write or delete.
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: BrowserSecureStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB;
-    this.databaseName = options.databaseName ?? "lunavela-secure";
+    this.databaseName = options.databaseName ?? SECURE_DATABASE;
+    this.early = options.early;
   }
 
   read(key: string): Promise<string | undefined> {
@@ -106,8 +96,16 @@ export class BrowserSecureStorage implements SecureStorage {
     });
   }
 
-  private enqueue<T>(operation: (opened: Opened) => Promise<T>): Promise<T> {
+  private enqueue<T>(operation: (opened: OpenedStore) => Promise<T>): Promise<T> {
     const run = this.tail.then(async () => {
+      const early = this.early !== undefined;
+      try {
+        return await operation(await this.open());
+      } catch (error) {
+        if (!early) throw unavailable(error);
+      }
+      // Whatever went wrong with the early handle, the operation runs once more on a fresh one.
+      this.opened = undefined;
       try {
         return await operation(await this.open());
       } catch (error) {
@@ -118,29 +116,21 @@ export class BrowserSecureStorage implements SecureStorage {
     return run;
   }
 
-  private open(): Promise<Opened> {
+  private open(): Promise<OpenedStore> {
     if (!this.opened) {
-      this.opened = this.openDatabase().then(async (db) => ({ db, key: await sealingKey(db) }));
+      const early = this.early;
+      this.early = undefined;
+      this.opened = (early ?? openSealedStore(this.factory, this.databaseName)).then((opened) => {
+        opened.db.onversionchange = () => {
+          opened.db.close();
+          this.opened = undefined;
+        };
+        return opened;
+      });
       // A failed start (storage blocked, private mode) is retried by the next operation.
       this.opened.catch(() => (this.opened = undefined));
     }
     return this.opened;
-  }
-
-  private async openDatabase(): Promise<IDBDatabase> {
-    if (!this.factory) throw new Error("IndexedDB is missing");
-    const req = this.factory.open(this.databaseName, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-      if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-    };
-    const db = await request(req);
-    db.onversionchange = () => {
-      db.close();
-      this.opened = undefined;
-    };
-    return db;
   }
 
   /** Removes an unreadable record, unless a write replaced it meanwhile (another tab). */
@@ -155,25 +145,6 @@ export class BrowserSecureStorage implements SecureStorage {
     if (unchanged) store.delete(key);
     await finished(tx);
   }
-}
-
-async function sealingKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing: unknown = await request(
-    db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(SEALING_KEY_ID),
-  );
-  if (existing instanceof CryptoKey) return existing;
-  const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-    "encrypt",
-    "decrypt",
-  ]);
-  // Two tabs may both get here; the first key stored is the one both keep.
-  const tx = db.transaction(KEY_STORE, "readwrite");
-  const store = tx.objectStore(KEY_STORE);
-  const raced: unknown = await request(store.get(SEALING_KEY_ID));
-  const chosen = raced instanceof CryptoKey ? raced : created;
-  if (chosen === created) store.put(created, SEALING_KEY_ID);
-  await finished(tx);
-  return chosen;
 }
 
 async function seal(key: CryptoKey, name: string, value: string): Promise<ArrayBuffer> {
@@ -241,5 +212,7 @@ export class CapacitorSecureStorage implements SecureStorage {
 
 /** The app's secure storage for the platform it runs on; nothing is opened until first use. */
 export function openSecureStorage(): SecureStorage {
-  return Capacitor.isNativePlatform() ? new CapacitorSecureStorage() : new BrowserSecureStorage();
+  return Capacitor.isNativePlatform()
+    ? new CapacitorSecureStorage()
+    : new BrowserSecureStorage({ early: takeEarlySealedStore() });
 }

@@ -1,4 +1,3 @@
-import { createSHA256 } from "hash-wasm";
 import type { FileStore } from "./file_store";
 
 // Incremental SHA-256 for files: WebCrypto digests only whole buffers, and a file is never read whole.
@@ -11,7 +10,9 @@ export interface Sha256Hasher {
 
 export type HasherFactory = () => Promise<Sha256Hasher>;
 
+// Loaded on the first hash, so the hashing code stays off the first screen.
 export const createSha256: HasherFactory = async () => {
+  const { createSHA256 } = await import("hash-wasm");
   const hasher = await createSHA256();
   hasher.init();
   return {

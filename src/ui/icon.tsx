@@ -1,216 +1,125 @@
-import type { CSSProperties } from "react";
-import add from "@material-symbols/svg-400/rounded/add.svg?raw";
-import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
+import { useSyncExternalStore, type CSSProperties } from "react";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
-import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
-import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
-import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
-import brightnessAutoFill from "@material-symbols/svg-400/rounded/brightness_auto-fill.svg?raw";
-import call from "@material-symbols/svg-400/rounded/call.svg?raw";
-import chatBubbleFill from "@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw";
-import check from "@material-symbols/svg-400/rounded/check.svg?raw";
-import checkCircle from "@material-symbols/svg-400/rounded/check_circle.svg?raw";
-import checklist from "@material-symbols/svg-400/rounded/checklist.svg?raw";
-import chevronRight from "@material-symbols/svg-400/rounded/chevron_right.svg?raw";
-import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
-import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
-import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
-import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
-import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
-import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
-import download from "@material-symbols/svg-400/rounded/download.svg?raw";
-import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
-import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
-import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
-import favoriteFill from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
-import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
-import flagFill from "@material-symbols/svg-400/rounded/flag-fill.svg?raw";
-import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
+import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
 import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
-import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?raw";
-import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
-import headphones from "@material-symbols/svg-400/rounded/headphones.svg?raw";
+import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
-import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
-import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
-import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
-import lightModeFill from "@material-symbols/svg-400/rounded/light_mode-fill.svg?raw";
 import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
-import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
 import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
-import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
-import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
-import musicNote from "@material-symbols/svg-400/rounded/music_note.svg?raw";
-import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
-import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
-import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
-import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
-import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
-import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
-import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
+import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
-import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
-import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
-import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
-import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
-import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
-import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
-import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
+import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
 import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
-import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
-import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
-import selfImprovement from "@material-symbols/svg-400/rounded/self_improvement.svg?raw";
-import share from "@material-symbols/svg-400/rounded/share.svg?raw";
-import skipNextFill from "@material-symbols/svg-400/rounded/skip_next-fill.svg?raw";
-import skipPreviousFill from "@material-symbols/svg-400/rounded/skip_previous-fill.svg?raw";
 import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
-import spa from "@material-symbols/svg-400/rounded/spa.svg?raw";
-import starFill from "@material-symbols/svg-400/rounded/star-fill.svg?raw";
-import star from "@material-symbols/svg-400/rounded/star.svg?raw";
-import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
-import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
-import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
-import textDecrease from "@material-symbols/svg-400/rounded/text_decrease.svg?raw";
-import textIncrease from "@material-symbols/svg-400/rounded/text_increase.svg?raw";
-import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
 import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
-import verticalAlignTop from "@material-symbols/svg-400/rounded/vertical_align_top.svg?raw";
-import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
-import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
-import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
-import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
+import { Observable } from "./observable";
+import type { MORE_ICONS } from "./icon_table";
 
 // The rounded icon set, bundled with the app. Outline by default; "-fill" names are the
-// filled forms. Add an icon by importing its file here.
-const SOURCES = {
-  add,
-  arrow_downward: arrowDownward,
+// filled forms. The first screen's icons are here; the rest (icon_table.ts) load on demand, and
+// a view showing one of them draws it once it has arrived. Add an icon by importing its file in
+// one of the two.
+const FIRST_SCREEN = {
   arrow_forward: arrowForward,
-  arrow_upward: arrowUpward,
-  bedtime,
-  "bedtime-fill": bedtimeFill,
-  "brightness_auto-fill": brightnessAutoFill,
-  call,
-  "chat_bubble-fill": chatBubbleFill,
-  check,
-  check_circle: checkCircle,
-  checklist,
-  chevron_right: chevronRight,
-  close,
-  cloud,
   "cloud-fill": cloudFill,
   dark_mode: darkMode,
-  "dark_mode-fill": darkModeFill,
-  delete: deleteIcon,
-  delete_sweep: deleteSweep,
-  desk,
-  download,
-  download_done: downloadDone,
-  equalizer,
   explore,
   "explore-fill": exploreFill,
-  favorite,
-  "favorite-fill": favoriteFill,
-  "flag-fill": flagFill,
   forum,
   "forum-fill": forumFill,
-  "grid_view-fill": gridViewFill,
-  "group-fill": groupFill,
-  headphones,
   keep,
-  keyboard_arrow_down: keyboardArrowDown,
-  landscape,
   "landscape-fill": landscapeFill,
-  library_music: libraryMusic,
   light_mode: lightMode,
-  "light_mode-fill": lightModeFill,
-  "mail-fill": mailFill,
   menu,
-  menu_book: menuBook,
   "menu_book-fill": menuBookFill,
-  more_vert: moreVert,
-  music_note: musicNote,
   nightlight,
   "nightlight-fill": nightlightFill,
-  notes,
-  partly_cloudy_night: partlyCloudyNight,
-  pause,
-  "pause-fill": pauseFill,
-  "pause_circle-fill": pauseCircleFill,
   person,
   "person-fill": personFill,
-  pets,
-  play_arrow: playArrow,
-  "play_arrow-fill": playArrowFill,
-  "play_circle-fill": playCircleFill,
-  playlist_add: playlistAdd,
-  playlist_play: playlistPlay,
-  queue_music: queueMusic,
-  radio,
   "radio-fill": radioFill,
-  refresh,
   search,
-  self_improvement: selfImprovement,
   "self_improvement-fill": selfImprovementFill,
-  share,
-  "skip_next-fill": skipNextFill,
-  "skip_previous-fill": skipPreviousFill,
-  spa,
   "spa-fill": spaFill,
-  star,
-  "star-fill": starFill,
-  stop,
-  "stop-fill": stopFill,
-  "sunny-fill": sunnyFill,
-  text_decrease: textDecrease,
-  text_increase: textIncrease,
-  timer,
   tune,
-  vertical_align_top: verticalAlignTop,
-  visibility,
-  visibility_off: visibilityOff,
-  "volume_down-fill": volumeDownFill,
-  volume_up: volumeUp,
   "widgets-fill": widgetsFill,
 } as const;
 
-export type IconName = keyof typeof SOURCES;
+export type IconName = keyof typeof FIRST_SCREEN | keyof typeof MORE_ICONS;
 
 export interface IconShape {
   viewBox: string;
-  /** The outline as one SVG path. */
+  /** The outline as one SVG path; empty until the icon has arrived. */
   d: string;
 }
 
-const shapes = new Map<IconName, IconShape>();
+const DEFAULT_VIEW_BOX = "0 -960 960 960";
 
-/** The icon's geometry, for views that paint it themselves (gradients, shadows). */
-export function iconShape(name: IconName): IconShape {
-  let shape = shapes.get(name);
-  if (!shape) {
-    const source = SOURCES[name];
-    shape = {
-      viewBox: /viewBox="([^"]+)"/.exec(source)?.[1] ?? "0 -960 960 960",
-      d: /\sd="([^"]+)"/.exec(source)?.[1] ?? "",
-    };
-    shapes.set(name, shape);
+class IconTable extends Observable {
+  sources: Partial<Record<IconName, string>> = FIRST_SCREEN;
+  private loading: Promise<void> | undefined;
+  private readonly shapes = new Map<IconName, IconShape>();
+
+  shape(name: IconName): IconShape | undefined {
+    let shape = this.shapes.get(name);
+    const source = this.sources[name];
+    if (!shape && source !== undefined) {
+      shape = {
+        viewBox: /viewBox="([^"]+)"/.exec(source)?.[1] ?? DEFAULT_VIEW_BOX,
+        d: /\sd="([^"]+)"/.exec(source)?.[1] ?? "",
+      };
+      this.shapes.set(name, shape);
+    }
+    return shape;
   }
-  return shape;
+
+  load(): Promise<void> {
+    this.loading ??= import("./icon_table").then(
+      ({ MORE_ICONS }) => {
+        this.sources = { ...MORE_ICONS, ...FIRST_SCREEN };
+        this.notify();
+      },
+      (error: unknown) => {
+        // Tried again by the next view that needs an icon from it.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 }
 
-export function isIconName(name: string): name is IconName {
-  return Object.hasOwn(SOURCES, name);
+const table = new IconTable();
+
+/** Loads the icons not on the first screen; start-up asks for them once the app is idle. */
+export function loadIconTable(): Promise<void> {
+  return table.load();
+}
+
+const EMPTY: IconShape = { viewBox: DEFAULT_VIEW_BOX, d: "" };
+
+/**
+ * The icon's geometry, for views that paint it themselves (gradients, shadows); an icon still on
+ * its way is an empty square of the same box, and the view draws again when it arrives.
+ */
+export function useIconShape(name: IconName): IconShape {
+  const shape = useSyncExternalStore(
+    (onChange) => table.subscribe(onChange),
+    () => table.shape(name),
+  );
+  if (shape) return shape;
+  table.load().catch(() => {});
+  return EMPTY;
 }
 
 export interface IconProps {
@@ -225,7 +134,7 @@ export interface IconProps {
 
 /** A decorative icon: the text or tooltip next to it names it. */
 export function Icon({ name, size = 24, color, className, style }: IconProps) {
-  const { viewBox, d } = iconShape(name);
+  const { viewBox, d } = useIconShape(name);
   return (
     <svg
       className={["lv-icon", className].filter(Boolean).join(" ")}
