@@ -8,6 +8,8 @@ import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
+import { AlarmsPage, NoisePage } from "../rest/personal";
+import { WakePage } from "../rest/wake";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -177,7 +179,7 @@ describe("SignedInPage", () => {
   const needAccount = [
     listeningScreens.MixesPage,
     rest.RitualsPage,
-    rest.AlarmsPage,
+    AlarmsPage,
     rest.SessionPage,
     rest.ReportsPage,
     ...[
@@ -202,8 +204,8 @@ describe("SignedInPage", () => {
   const openToGuests = [
     AiPage,
     rest.RestPage,
-    rest.WakePage,
-    rest.NoisePage,
+    WakePage,
+    NoisePage,
     community.PersonalPage,
     community.CommunityPage,
     community.CreatorPage,

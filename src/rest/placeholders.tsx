@@ -37,12 +37,14 @@ export interface SessionPageProps {
   reminders: Reminders;
   kind: string;
   plannedSeconds: number;
-  steps?: readonly JsonObject[] | null;
+  steps?: readonly unknown[] | null;
   breaths?: readonly JsonObject[] | null;
   engine?: SoundEngine | null;
   /** The sound already loaded accompanies the rest. */
   withSound?: boolean;
   autoStart?: boolean;
+  accompany?: boolean;
+  soundId?: string | null;
 }
 
 /** The timed session page of every kind; `open` shows it in the dark theme. */
@@ -55,21 +57,6 @@ export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
   reminders: Reminders;
 }) {
   return <PlaceholderPage title="睡前仪式" />;
-});
-
-export function WakePage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
-  return <PlaceholderPage title="清晨陪伴" />;
-}
-
-export function NoisePage() {
-  return <PlaceholderPage title="环境声音电平" />;
-}
-
-export const AlarmsPage = SignedInPage.mark(function AlarmsPage(_props: {
-  api: LunavelaApi;
-  reminders: Reminders;
-}) {
-  return <PlaceholderPage title="闹钟与作息提醒" />;
 });
 
 export const ReportsPage = SignedInPage.mark(function ReportsPage(_props: { api: LunavelaApi }) {

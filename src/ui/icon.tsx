@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
@@ -95,6 +96,7 @@ import "./icon.css";
 // filled forms. Add an icon by importing its file here.
 const SOURCES = {
   add,
+  alarm,
   arrow_downward: arrowDownward,
   arrow_forward: arrowForward,
   arrow_upward: arrowUpward,
