@@ -10,6 +10,7 @@ import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { AlarmsPage, NoisePage } from "../rest/personal";
 import { WakePage } from "../rest/wake";
+import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -180,7 +181,7 @@ describe("SignedInPage", () => {
     listeningScreens.MixesPage,
     rest.RitualsPage,
     AlarmsPage,
-    rest.SessionPage,
+    SessionPage,
     rest.ReportsPage,
     ...[
       "RoomsPage",

@@ -7,8 +7,8 @@ import { wakeSteps, WakePage } from "./wake";
 
 const opened = vi.hoisted(() => [] as Record<string, unknown>[]);
 
-vi.mock("./placeholders", async (original) => ({
-  ...(await original<typeof import("./placeholders")>()),
+vi.mock("./sessions", async (original) => ({
+  ...(await original<typeof import("./sessions")>()),
   SessionPage: (props: Record<string, unknown>) => {
     opened.push(props);
     return <p>会话页</p>;
