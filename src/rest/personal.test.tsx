@@ -109,6 +109,15 @@ async function rig(options: { enabled?: boolean; items?: JsonObject[] } = {}): P
   return { f, reminders, port, stored };
 }
 
+/** A notification the rule had before the test, under its text id. */
+const armed = (r: Omit<Rig, "page">, id: string) =>
+  r.port.scheduled.set(Reminders.id(id), {
+    id: Reminders.id(id),
+    title: "休息提醒",
+    body: "晨起",
+    atMs: NOW,
+  });
+
 const scheduled = (r: Omit<Rig, "page">) =>
   [...r.port.scheduled.values()].map(({ id, body, atMs, weekly }) => ({
     id,
@@ -211,12 +220,7 @@ describe("AlarmEditor", () => {
       enabled: true,
     });
     const r = await editor(rule);
-    r.port.scheduled.set(Reminders.id("r1:1"), {
-      id: Reminders.id("r1:1"),
-      title: "休息提醒",
-      body: "晨起",
-      atMs: NOW,
-    });
+    armed(r, "r1:1");
     await click(screen.getByRole("switch", { name: "开启规则" }));
     await save();
     expect(await screen.findByText("提醒已保存")).toBeInTheDocument();
@@ -238,12 +242,7 @@ describe("AlarmEditor", () => {
   it("a failed write keeps the editor open and the old notifications", async () => {
     const rule = doc("r1", { hour: 7, minute: 30, label: "晨起", weekdays: [], enabled: true });
     const r = await editor(rule);
-    r.port.scheduled.set(Reminders.id("r1:0"), {
-      id: Reminders.id("r1:0"),
-      title: "休息提醒",
-      body: "晨起",
-      atMs: NOW,
-    });
+    armed(r, "r1:0");
     r.f.http.once("PUT", "/v1/documents/alarms/r1", {
       status: 409,
       json: { error: "文档已在其他地方更新，请刷新后重试" },

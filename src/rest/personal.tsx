@@ -209,12 +209,18 @@ function TimePickerDialog({ initial }: { initial: ClockTime }) {
   const route = useRoute();
   const [hour, setHour] = useState(initial.hour);
   const [minute, setMinute] = useState(initial.minute);
-  const options = (count: number) =>
-    Array.from({ length: count }, (_, i) => (
-      <option key={i} value={i}>
-        {twoDigits(i)}
-      </option>
-    ));
+  const field = (label: string, value: number, count: number, set: (value: number) => void) => (
+    <label>
+      <span>{label}</span>
+      <select value={value} onChange={(event) => set(Number(event.target.value))}>
+        {Array.from({ length: count }, (_, i) => (
+          <option key={i} value={i}>
+            {twoDigits(i)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
   return (
     <Dialog
       title="选择时间"
@@ -226,21 +232,11 @@ function TimePickerDialog({ initial }: { initial: ClockTime }) {
       }
     >
       <div className="lv-time-picker">
-        <label>
-          <span>时</span>
-          <select value={hour} onChange={(event) => setHour(Number(event.target.value))}>
-            {options(24)}
-          </select>
-        </label>
+        {field("时", hour, 24, setHour)}
         <span className="lv-time-picker__colon" aria-hidden="true">
           :
         </span>
-        <label>
-          <span>分</span>
-          <select value={minute} onChange={(event) => setMinute(Number(event.target.value))}>
-            {options(60)}
-          </select>
-        </label>
+        {field("分", minute, 60, setMinute)}
       </div>
     </Dialog>
   );

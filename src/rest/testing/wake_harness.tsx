@@ -3,11 +3,11 @@ import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import { appLifecycle } from "../../platform/app_lifecycle";
-import { BrowserNotifications } from "../../platform/local_notifications";
 import type { SoundEngine } from "../../sound/audio";
 import { useSoundProbe } from "../../sound/testing/sound_harness";
 import type { Reminders } from "../notifications";
 import { AlarmsPage, NoisePage } from "../personal";
+import { remindersProbe } from "./reminders_probe";
 import type { WakeProbe } from "./wake_probe";
 import { WakePage } from "../wake";
 
@@ -22,13 +22,9 @@ declare global {
 }
 
 function probe(api: LunavelaApi, reminders: Reminders): WakeProbe {
-  const port = reminders.notifications instanceof BrowserNotifications ? reminders.notifications : null;
   return {
-    signIn: (username, password) => api.authenticate({ username, password }),
-    remindersReady: () => reminders.ready && reminders.enabled,
+    ...remindersProbe(api, reminders),
     setReminders: (on) => reminders.setEnabled(api, on),
-    pending: () => port?.pendingList() ?? [],
-    delivered: () => port?.deliveredList() ?? [],
     enterBackground: () => appLifecycle().enterBackground(),
     enterForeground: () => appLifecycle().enterForeground(),
   };

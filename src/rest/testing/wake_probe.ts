@@ -1,12 +1,8 @@
-import type { DeliveredNotification, PendingNotification } from "../../platform/local_notifications";
+import type { SessionProbe } from "./session_probe";
 
 /** What the wake test page lends an end-to-end test on `window.lunavelaWake`. */
-export interface WakeProbe {
-  signIn(username: string, password: string): Promise<void>;
-  remindersReady(): boolean;
+export interface WakeProbe extends Pick<SessionProbe, "signIn" | "remindersReady" | "pending" | "delivered"> {
   setReminders(on: boolean): Promise<void>;
-  pending(): PendingNotification[];
-  delivered(): DeliveredNotification[];
   enterBackground(): void;
   enterForeground(): void;
 }
