@@ -190,6 +190,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { RemindersHarnessPage } = await import("./rest/testing/reminders_harness");
     return (api, _sound, reminders) => <RemindersHarnessPage api={api} reminders={reminders} />;
   }
+  if (hash === "#wake-harness") {
+    const { WakeHarnessPage } = await import("./rest/testing/wake_harness");
+    return (api, sound, reminders) => <WakeHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
   if (hash === "#content-harness") {
     const { ContentHarnessPage } = await import("./listening/testing/content_harness");
     return (api, sound) => <ContentHarnessPage api={api} engine={sound} />;

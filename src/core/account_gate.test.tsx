@@ -8,6 +8,8 @@ import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
+import { AlarmsPage, NoisePage } from "../rest/personal";
+import { WakePage } from "../rest/wake";
 import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -178,7 +180,7 @@ describe("SignedInPage", () => {
   const needAccount = [
     listeningScreens.MixesPage,
     rest.RitualsPage,
-    rest.AlarmsPage,
+    AlarmsPage,
     SessionPage,
     rest.ReportsPage,
     ...[
@@ -203,8 +205,8 @@ describe("SignedInPage", () => {
   const openToGuests = [
     AiPage,
     rest.RestPage,
-    rest.WakePage,
-    rest.NoisePage,
+    WakePage,
+    NoisePage,
     community.PersonalPage,
     community.CommunityPage,
     community.CreatorPage,

@@ -30,21 +30,6 @@ export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
   return <PlaceholderPage title="睡前仪式" />;
 });
 
-export function WakePage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
-  return <PlaceholderPage title="清晨陪伴" />;
-}
-
-export function NoisePage() {
-  return <PlaceholderPage title="环境声音电平" />;
-}
-
-export const AlarmsPage = SignedInPage.mark(function AlarmsPage(_props: {
-  api: LunavelaApi;
-  reminders: Reminders;
-}) {
-  return <PlaceholderPage title="闹钟与作息提醒" />;
-});
-
 export const ReportsPage = SignedInPage.mark(function ReportsPage(_props: { api: LunavelaApi }) {
   return <PlaceholderPage title="休息报告" />;
 });

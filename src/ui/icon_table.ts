@@ -66,8 +66,10 @@ import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
 import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
+import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 
 export const MORE_ICONS = {
+  alarm,
   add,
   arrow_downward: arrowDownward,
   arrow_upward: arrowUpward,

@@ -3,11 +3,11 @@ import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import { appLifecycle } from "../../platform/app_lifecycle";
-import { BrowserNotifications } from "../../platform/local_notifications";
 import type { SoundEngine } from "../../sound/audio";
 import type { Reminders } from "../notifications";
 import { checkpointKey } from "../session_checkpoint";
 import { SessionPage, type SessionPageProps } from "../sessions";
+import { remindersProbe } from "./reminders_probe";
 import type { SessionProbe } from "./session_probe";
 
 // A test page that opens a session of each kind (at "#session-harness" in development builds),
@@ -20,14 +20,10 @@ declare global {
 }
 
 function probe(api: LunavelaApi, engine: SoundEngine, reminders: Reminders): SessionProbe {
-  const port = reminders.notifications instanceof BrowserNotifications ? reminders.notifications : null;
   const lifecycle = appLifecycle();
   return {
-    signIn: (username, password) => api.authenticate({ username, password }),
+    ...remindersProbe(api, reminders),
     checkpointKey: () => checkpointKey(api),
-    remindersReady: () => reminders.ready && reminders.enabled,
-    pending: () => port?.pendingList() ?? [],
-    delivered: () => port?.deliveredList() ?? [],
     sound: () => ({
       hasAudio: engine.hasAudio,
       playing: engine.playing,
