@@ -8,6 +8,7 @@ import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
+import { ReportsPage } from "../rest/reports";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -179,7 +180,7 @@ describe("SignedInPage", () => {
     rest.RitualsPage,
     rest.AlarmsPage,
     rest.SessionPage,
-    rest.ReportsPage,
+    ReportsPage,
     ...[
       "RoomsPage",
       "RoomPage",

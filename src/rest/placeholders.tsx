@@ -72,10 +72,6 @@ export const AlarmsPage = SignedInPage.mark(function AlarmsPage(_props: {
   return <PlaceholderPage title="闹钟与作息提醒" />;
 });
 
-export const ReportsPage = SignedInPage.mark(function ReportsPage(_props: { api: LunavelaApi }) {
-  return <PlaceholderPage title="休息报告" />;
-});
-
 /** The rest-start choice the sound space's "伴着声音休息" leads to. */
 export function RestStartPage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
   return <PlaceholderPage title="开始休息" />;
