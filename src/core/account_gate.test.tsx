@@ -9,6 +9,7 @@ import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { ReportsPage } from "../rest/reports";
+import { RitualsPage } from "../rest/rituals";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -177,7 +178,7 @@ describe("LunavelaPageRoute and AccountPageScope.of", () => {
 describe("SignedInPage", () => {
   const needAccount = [
     listeningScreens.MixesPage,
-    rest.RitualsPage,
+    RitualsPage,
     rest.AlarmsPage,
     rest.SessionPage,
     ReportsPage,

@@ -50,13 +50,6 @@ export const SessionPage = SignedInPage.mark(function SessionPage({ kind }: Sess
   return <PlaceholderPage title={SESSION_TITLES[kind] ?? "休息"} />;
 });
 
-export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
-  api: LunavelaApi;
-  reminders: Reminders;
-}) {
-  return <PlaceholderPage title="睡前仪式" />;
-});
-
 export function WakePage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {
   return <PlaceholderPage title="清晨陪伴" />;
 }
