@@ -93,14 +93,14 @@ describe("catalogue", () => {
       1,
       "free-eaves-rain",
     ],
-    ["the stories, last page", "category=story&offset=40&limit=20", 1, null],
+    ["the stories, last page", "category=story&offset=40&limit=20", 2, null],
   ])("channel lists: %s", async (_name, query, count, first) => {
     const { app } = fixture();
     const answer = await call(app, "GET", `/v1/catalog?${query}`);
     const items = answer.body.items as Item[];
     expect(items).toHaveLength(count);
     if (first !== null) expect(items[0].id).toBe(first);
-    if (query.startsWith("category=story")) expect(answer.body.total).toBe(41);
+    if (query.startsWith("category=story")) expect(answer.body.total).toBe(42);
   });
 
   it.each([
@@ -134,7 +134,7 @@ describe("catalogue search words", () => {
     ["initials of a longer title", "dtsyr", ["灯塔守夜人"]],
     ["two words, both required", "雨 合辑", ["雨夜合辑"]],
     ["two words across title and tag", "故事 海边", ["灯塔守夜人"]],
-    ["a word of a description", "屋檐", ["柔和雨声"]],
+    ["a word of a description", "屋檐", ["柔和雨声", "屋檐细雨"]],
     ["spaces around and between words", "  雨   合辑 ", ["雨夜合辑"]],
     ["one word that matches nothing", "雨 不存在", []],
   ])("%s", async (_name, query, expected) => {

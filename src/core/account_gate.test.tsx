@@ -10,6 +10,7 @@ import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { ReportsPage } from "../rest/reports";
 import { RitualsPage } from "../rest/rituals";
+import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -180,7 +181,7 @@ describe("SignedInPage", () => {
     listeningScreens.MixesPage,
     RitualsPage,
     rest.AlarmsPage,
-    rest.SessionPage,
+    SessionPage,
     ReportsPage,
     ...[
       "RoomsPage",

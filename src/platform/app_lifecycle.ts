@@ -7,6 +7,9 @@ import { Capacitor } from "@capacitor/core";
 /** "paused": in the background; "resumed": in front again. The others pass between the two. */
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
+/** The same states under the name the session pages use. */
+export type LifecycleState = AppLifecycleState;
+
 export type AppLifecycleListener = (state: AppLifecycleState) => void;
 
 export class AppLifecycle {

@@ -23,7 +23,7 @@ import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { confirm } from "../core/personal";
 import { AsyncPage, message, open } from "../core/screens";
 import type { Reminders } from "./notifications";
-import { SessionPage } from "./placeholders";
+import { SessionPage } from "./sessions";
 import "./rituals.css";
 
 export const MAX_STEPS = 12;
@@ -116,7 +116,7 @@ export const RitualsPage = SignedInPage.mark(function RitualsPage({ api, reminde
         kind="ritual"
         plannedSeconds={steps.reduce((sum, step) => sum + secondsOf(step), 0)}
         steps={steps}
-        withSound={false}
+        accompany={false}
         autoStart={false}
       />,
     );
