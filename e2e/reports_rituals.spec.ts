@@ -3,6 +3,12 @@ import { test, expect, control, keepScreenshot, registerAccount } from "./fixtur
 
 type Account = Awaited<ReturnType<typeof registerAccount>>;
 
+/** What the test page lends a test ("#rest-pages-harness"). */
+type Probe = {
+  signIn(username: string, password: string): Promise<void>;
+  saveSession(record: object): Promise<string>;
+};
+
 let serial = 0;
 const recordId = () => `00000000-0000-4000-8000-${String(++serial).padStart(12, "0")}`;
 
@@ -40,7 +46,8 @@ async function openHarness(page: Page, account: Account) {
   await page.goto("/#rest-pages-harness");
   await expect(page.getByRole("heading", { name: "休息页面测试" })).toBeVisible();
   await page.evaluate(
-    ({ username, password }) => window.lunavelaRestPages?.signIn(username, password),
+    ({ username, password }) =>
+      (window as { lunavelaRestPages?: Probe }).lunavelaRestPages?.signIn(username, password),
     account,
   );
   await expect(page.getByTestId("account")).toHaveText(`已登录：${account.nickname}`);
@@ -120,7 +127,12 @@ test("records queued while the service failed upload again; a small page size lo
     times: 2,
   });
   for (const queued of [record("focus", 20, 300_000), record("wake", 10, 240_000)]) {
-    expect(await page.evaluate((r) => window.lunavelaRestPages?.saveSession(r), queued)).toBe("queued");
+    expect(
+      await page.evaluate(
+        (r) => (window as { lunavelaRestPages?: Probe }).lunavelaRestPages?.saveSession(r),
+        queued,
+      ),
+    ).toBe("queued");
   }
 
   await page.getByRole("button", { name: "休息报告" }).click();
@@ -143,7 +155,6 @@ test("a ritual is composed, reordered, saved twice with the returned version and
   backend,
 }, testInfo) => {
   const account = await registerAccount(request, backend, "星河");
-  const token = await tokenOf(request, backend, account);
   const puts: { url: string; body: { version: number } }[] = [];
   page.on("request", (req) => {
     if (req.method() === "PUT" && req.url().includes("/v1/documents/routines/")) {

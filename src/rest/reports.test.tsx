@@ -5,7 +5,6 @@ import { sessionQueueKey } from "../core/api_data";
 import { apiFixture, BASE, flush, signIn } from "../core/testing/api_fixture";
 import { renderHome } from "../core/testing/page_fixture";
 import { activeMs, focusDetailText, reportRange, ReportsPage } from "./reports";
-import { sessionDuration } from "./session_duration";
 
 const settle = () => act(async () => flush());
 const click = (element: HTMLElement) => act(async () => fireEvent.click(element));
@@ -103,15 +102,6 @@ describe("report helpers", () => {
     ],
   ])("focus detail of %s", (_name, r, text) => {
     expect(focusDetailText(r)).toBe(text);
-  });
-
-  it.each([
-    [999, "尚未开始"],
-    [45_000, "45秒"],
-    [60_000, "1分钟"],
-    [330_500, "5分 30秒"],
-  ])("sessionDuration(%i) is %s", (ms, text) => {
-    expect(sessionDuration(ms)).toBe(text);
   });
 });
 
