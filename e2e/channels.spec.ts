@@ -42,17 +42,17 @@ test("睡前故事: three featured, all items page at 0, 20 and 40; the strip re
   );
 
   await page.getByRole("button", { name: "查看全部内容" }).click();
-  await expect(page.getByText("共41项内容")).toBeVisible();
+  await expect(page.getByText("共42项内容")).toBeVisible();
   await expect(cards(page)).toHaveCount(20);
   await page.getByRole("button", { name: "加载更多" }).click();
   await expect(cards(page)).toHaveCount(40);
   await page.getByRole("button", { name: "加载更多" }).click();
-  await expect(cards(page)).toHaveCount(41);
+  await expect(cards(page)).toHaveCount(42);
   await expect(page.getByRole("button", { name: "加载更多" })).toHaveCount(0);
   expect(offsets).toEqual(["0", "20", "40"]);
 
   // A pull with the mouse loads the first page again, onto the featured view's list.
-  const list = page.getByTestId("pull-to-refresh");
+  const list = page.locator(".lv-route:not([inert])").getByTestId("pull-to-refresh");
   await list.evaluate((element) => element.scrollTo({ top: 0 }));
   const box = await list.boundingBox();
   if (!box) throw new Error("no list");
