@@ -50,6 +50,16 @@ export class AccountData {
     return records;
   }
 
+  /** The account's records, in the order first received. */
+  records(userId: string): JsonObject[] {
+    return [...(this.sessions.get(userId)?.values() ?? [])].map(({ record }) => record);
+  }
+
+  /** Removes one record; false when the account has none with that id. */
+  removeRecord(userId: string, id: string): boolean {
+    return this.sessions.get(userId)?.delete(id) ?? false;
+  }
+
   register(app: Hono, accounts: Accounts): void {
     route(app, "/v1/sessions", {
       POST: async (c) => {

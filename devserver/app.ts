@@ -15,6 +15,7 @@ import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
 import { Playback } from "./playback";
+import { Reports } from "./reports";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -107,6 +108,7 @@ export function createApp(options: AppOptions): DevApp {
   const library = new Library(content);
   const playback = new Playback(content);
   const community = new Community(now);
+  const reports = new Reports(accountData);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -116,6 +118,7 @@ export function createApp(options: AppOptions): DevApp {
     library.reset();
     playback.reset();
     community.reset();
+    reports.reset();
   };
 
   const app = new Hono();
@@ -147,6 +150,7 @@ export function createApp(options: AppOptions): DevApp {
     library.registerControls(app);
     playback.registerControls(app);
     community.registerControls(app);
+    reports.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -157,6 +161,7 @@ export function createApp(options: AppOptions): DevApp {
   library.register(app, accounts);
   playback.register(app, accounts);
   community.register(app, accounts);
+  reports.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -194,6 +194,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { WakeHarnessPage } = await import("./rest/testing/wake_harness");
     return (api, sound, reminders) => <WakeHarnessPage api={api} engine={sound} reminders={reminders} />;
   }
+  if (hash === "#rest-pages-harness") {
+    const { RestPagesHarnessPage } = await import("./rest/testing/rest_pages_harness");
+    return (api, _sound, reminders) => <RestPagesHarnessPage api={api} reminders={reminders} />;
+  }
   if (hash === "#content-harness") {
     const { ContentHarnessPage } = await import("./listening/testing/content_harness");
     return (api, sound) => <ContentHarnessPage api={api} engine={sound} />;

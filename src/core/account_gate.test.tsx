@@ -10,6 +10,8 @@ import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
 import { AlarmsPage, NoisePage } from "../rest/personal";
 import { WakePage } from "../rest/wake";
+import { ReportsPage } from "../rest/reports";
+import { RitualsPage } from "../rest/rituals";
 import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -179,10 +181,10 @@ describe("LunavelaPageRoute and AccountPageScope.of", () => {
 describe("SignedInPage", () => {
   const needAccount = [
     listeningScreens.MixesPage,
-    rest.RitualsPage,
+    RitualsPage,
     AlarmsPage,
     SessionPage,
-    rest.ReportsPage,
+    ReportsPage,
     ...[
       "RoomsPage",
       "RoomPage",

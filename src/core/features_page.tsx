@@ -6,7 +6,8 @@ import { ChallengePage, FriendsPage, NotesPage } from "../community/placeholders
 import { CatalogPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
 import { NoisePage } from "../rest/personal";
-import { RestPage, RitualsPage } from "../rest/placeholders";
+import { RestPage } from "../rest/placeholders";
+import { RitualsPage } from "../rest/rituals";
 import { WakePage } from "../rest/wake";
 import type { SoundEngine } from "../sound/audio";
 import type { LunavelaApi } from "./api";

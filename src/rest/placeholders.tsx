@@ -1,5 +1,4 @@
 import type { LunavelaApi } from "../core/api";
-import { SignedInPage } from "../core/account_gate";
 import { ScenicCard } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
 import type { SoundEngine } from "../sound/audio";
@@ -22,17 +21,6 @@ export function RestPage(_props: { api: LunavelaApi; engine: SoundEngine; remind
     </section>
   );
 }
-
-export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
-  api: LunavelaApi;
-  reminders: Reminders;
-}) {
-  return <PlaceholderPage title="睡前仪式" />;
-});
-
-export const ReportsPage = SignedInPage.mark(function ReportsPage(_props: { api: LunavelaApi }) {
-  return <PlaceholderPage title="休息报告" />;
-});
 
 /** The rest-start choice the sound space's "伴着声音休息" leads to. */
 export function RestStartPage(_props: { api: LunavelaApi; engine: SoundEngine; reminders: Reminders }) {

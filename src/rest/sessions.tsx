@@ -23,7 +23,8 @@ import { open } from "../core/screens";
 import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
 import type { Reminders } from "./notifications";
-import { ReportsPage, RestStartPage } from "./placeholders";
+import { RestStartPage } from "./placeholders";
+import { ReportsPage } from "./pages";
 import { sessionDuration } from "./session_duration";
 import {
   FOCUS_SOUND_IDS,

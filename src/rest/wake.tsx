@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Chip, FilledButton, TopBar, usePageContext } from "../ui";
 import { Icon } from "../ui/icon";
 import type { LunavelaApi } from "../core/api";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";

@@ -67,8 +67,12 @@ import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
 import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
+import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
+import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 
 export const MORE_ICONS = {
+  edit,
+  drag_indicator: dragIndicator,
   alarm,
   add,
   arrow_downward: arrowDownward,
