@@ -8,6 +8,7 @@ import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
+import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
@@ -178,7 +179,7 @@ describe("SignedInPage", () => {
     listeningScreens.MixesPage,
     rest.RitualsPage,
     rest.AlarmsPage,
-    rest.SessionPage,
+    SessionPage,
     rest.ReportsPage,
     ...[
       "RoomsPage",

@@ -3,7 +3,7 @@ import { StrictMode, type ReactNode } from "react";
 import { FriendsPage } from "../community/placeholders";
 import { CatalogPage } from "../listening/screens";
 import { Reminders } from "../rest/notifications";
-import { SessionPage } from "../rest/placeholders";
+import { SessionPage } from "../rest/sessions";
 import { SoundEngine } from "../sound/audio";
 import {
   MessageHost,
@@ -184,13 +184,13 @@ describe("open", () => {
       <SessionPage api={f.api} reminders={new Reminders()} kind="nap" plannedSeconds={600} autoStart />
     );
     act(() => open(home, page));
-    const heading = screen.getByRole("heading", { name: "午后小憩" });
+    const heading = screen.getByRole("heading", { name: "午后小憩", level: 1 });
     expect(heading.closest('[data-theme="dark"]')).not.toBeNull();
 
     f.http.once("POST", "/v1/auth/logout", { json: {} });
     await act(() => f.api.logout());
     await nextFrames();
-    expect(screen.getByRole("heading", { name: "午后小憩" })).toBeVisible();
+    expect(screen.getByRole("heading", { name: "午后小憩", level: 1 })).toBeVisible();
     expect(screen.queryByText("账号已更新")).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ import { usePageContext } from "../ui/page_context";
 import { ContentChannelPage } from "../listening/content_channel";
 import { NoiseChannelPage } from "../listening/noise_channel";
 import { CatalogPage } from "../listening/screens";
-import { SessionPage } from "../rest/placeholders";
+import { SessionPage } from "../rest/sessions";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
 import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";

@@ -1,4 +1,4 @@
-import type { JsonObject, LunavelaApi } from "../core/api";
+import type { LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
 import { ScenicCard } from "../core/listening_style";
 import { PlaceholderPage } from "../core/placeholders";
@@ -22,33 +22,6 @@ export function RestPage(_props: { api: LunavelaApi; engine: SoundEngine; remind
     </section>
   );
 }
-
-export const SESSION_TITLES: Readonly<Record<string, string>> = {
-  sleep: "休息计时",
-  nap: "午后小憩",
-  breathing: "呼吸片刻",
-  focus: "专注时刻",
-  ritual: "睡前仪式",
-  wake: "清晨陪伴",
-};
-
-export interface SessionPageProps {
-  api: LunavelaApi;
-  reminders: Reminders;
-  kind: string;
-  plannedSeconds: number;
-  steps?: readonly JsonObject[] | null;
-  breaths?: readonly JsonObject[] | null;
-  engine?: SoundEngine | null;
-  /** The sound already loaded accompanies the rest. */
-  withSound?: boolean;
-  autoStart?: boolean;
-}
-
-/** The timed session page of every kind; `open` shows it in the dark theme. */
-export const SessionPage = SignedInPage.mark(function SessionPage({ kind }: SessionPageProps) {
-  return <PlaceholderPage title={SESSION_TITLES[kind] ?? "休息"} />;
-});
 
 export const RitualsPage = SignedInPage.mark(function RitualsPage(_props: {
   api: LunavelaApi;
