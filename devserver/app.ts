@@ -14,6 +14,7 @@ import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 
 export interface AppOptions {
@@ -104,6 +105,7 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const restHub = new RestHub(accountData);
   const library = new Library(content);
   const playback = new Playback(content);
   const community = new Community(now);
@@ -113,6 +115,7 @@ export function createApp(options: AppOptions): DevApp {
     content.reset();
     documents.reset();
     accountData.reset();
+    restHub.reset();
     library.reset();
     playback.reset();
     community.reset();
@@ -153,6 +156,7 @@ export function createApp(options: AppOptions): DevApp {
   accounts.register(app);
   content.register(app, accounts);
   documents.register(app, accounts);
+  restHub.register(app, accounts);
   accountData.register(app, accounts);
   library.register(app, accounts);
   playback.register(app, accounts);

@@ -8,6 +8,7 @@ import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
 import * as rest from "../rest/placeholders";
+import { RestPage } from "../rest/screens";
 import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -202,7 +203,7 @@ describe("SignedInPage", () => {
   ];
   const openToGuests = [
     AiPage,
-    rest.RestPage,
+    RestPage,
     rest.WakePage,
     rest.NoisePage,
     community.PersonalPage,

@@ -21,6 +21,7 @@ import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
 import download from "@material-symbols/svg-400/rounded/download.svg?raw";
+import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
@@ -117,6 +118,7 @@ const SOURCES = {
   desk,
   download,
   download_done: downloadDone,
+  drag_indicator: dragIndicator,
   equalizer,
   explore,
   "explore-fill": exploreFill,
