@@ -75,3 +75,23 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   await page.waitForTimeout(300);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
+
+/** A registered account whose server-side reminder switch is `reminders`. */
+export async function accountWithReminders(
+  request: APIRequestContext,
+  backend: string,
+  nickname: string,
+  reminders: boolean,
+) {
+  const account = await registerAccount(request, backend, nickname);
+  const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
+    username: account.username,
+    password: account.password,
+  })) as { token: string };
+  const answer = await request.put(`${backend}/v1/preferences`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { reminders },
+  });
+  expect(answer.ok()).toBe(true);
+  return account;
+}

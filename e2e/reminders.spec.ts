@@ -1,6 +1,6 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { DeliveredNotification, PendingNotification } from "../src/platform/local_notifications";
-import { test, expect, control, registerAccount } from "./fixtures";
+import { test, expect, accountWithReminders } from "./fixtures";
 
 /** What the reminders test page lends a test ("#reminders-harness"). */
 interface Harness {
@@ -16,26 +16,6 @@ type Probe = {
   pending: PendingNotification[];
   delivered: DeliveredNotification[];
 };
-
-/** A registered account whose server-side reminder switch is `reminders`. */
-async function accountWithReminders(
-  request: APIRequestContext,
-  backend: string,
-  nickname: string,
-  reminders: boolean,
-) {
-  const account = await registerAccount(request, backend, nickname);
-  const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
-    username: account.username,
-    password: account.password,
-  })) as { token: string };
-  const answer = await request.put(`${backend}/v1/preferences`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { reminders },
-  });
-  expect(answer.ok()).toBe(true);
-  return account;
-}
 
 function read(page: Page): Promise<Probe> {
   return page.evaluate(() => {

@@ -192,6 +192,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { ContentHarnessPage } = await import("./listening/testing/content_harness");
     return (api, sound) => <ContentHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#session-harness") {
+    const { SessionHarnessPage } = await import("./rest/testing/session_harness");
+    return (api, sound, reminders) => <SessionHarnessPage api={api} engine={sound} reminders={reminders} />;
+  }
   if (hash === "#download-harness") {
     const { DownloadHarnessPage } = await import("./sound/testing/download_harness");
     return (api) => <DownloadHarnessPage api={api} />;

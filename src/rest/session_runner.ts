@@ -462,7 +462,7 @@ export class SessionRunner extends Observable {
   }
 
   async end(completed = false): Promise<void> {
-    if (this.saving || this.ended || this.pausing || !this.begun) return;
+    if (this.saving || this.ended || this.pausing || this.starting || !this.begun) return;
     this.saving = true;
     this.error = null;
     this.#redraw();

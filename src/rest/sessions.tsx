@@ -23,7 +23,6 @@ import { ListeningScaffold } from "../core/listening_style";
 import { open, signInFirst } from "../core/screens";
 import { CatalogPage } from "../listening/screens";
 import { SoundCover } from "../core/visuals";
-import type { AppLifecycle } from "../platform/app_lifecycle";
 import type { SoundEngine } from "../sound/audio";
 import type { Reminders } from "./notifications";
 import { ReportsPage } from "./placeholders";
@@ -34,9 +33,7 @@ import {
   SessionRunner,
   breathingPhase,
   clockText,
-  type SessionClock,
-  type SessionReminders,
-  type SessionSound,
+  type SessionOptions,
 } from "./session_runner";
 import { stepSecondsLeft } from "./wake";
 import "./sessions.css";
@@ -61,21 +58,8 @@ const COVER_CATEGORIES: Readonly<Record<string, string>> = {
   wake: "meditation",
 };
 
-export interface SessionPageProps {
-  api: LunavelaApi;
-  reminders: SessionReminders;
-  kind: string;
-  plannedSeconds: number;
-  steps?: readonly unknown[] | null;
-  breaths?: readonly unknown[] | null;
-  /** The sound already loaded accompanies the session and stops at its end. */
-  accompany?: boolean;
-  autoStart?: boolean;
-  engine?: SessionSound | null;
-  soundId?: string | null;
-  lifecycle?: AppLifecycle;
-  clock?: SessionClock;
-}
+/** The page's fields, given once; see `SessionOptions`. */
+export type SessionPageProps = SessionOptions;
 
 const percent = (value: number) => `${Math.round(value * 100)}%`;
 
@@ -190,7 +174,7 @@ function RunningView({ runner }: { runner: SessionRunner }) {
   const clock = clockText(clockSeconds(runner));
   const steps = runner.steps;
   const step = steps?.[runner.stage];
-  const busy = runner.saving || runner.pausing;
+  const busy = runner.saving || runner.pausing || runner.starting;
   return (
     <div className="lv-session__running">
       <div
