@@ -52,7 +52,8 @@ test("睡前故事: three featured, all items page at 0, 20 and 40; the strip re
   expect(offsets).toEqual(["0", "20", "40"]);
 
   // A pull with the mouse loads the first page again, onto the featured view's list.
-  const list = page.getByTestId("pull-to-refresh");
+  // The discover tab below keeps its own pull-to-refresh list alive.
+  const list = page.getByTestId("pull-to-refresh").and(page.locator(".lv-channel__list"));
   await list.evaluate((element) => element.scrollTo({ top: 0 }));
   const box = await list.boundingBox();
   if (!box) throw new Error("no list");

@@ -1,5 +1,13 @@
 import type { Page, TestInfo } from "@playwright/test";
-import { test, expect, control, keepScreenshot, registerAccount, signInOnLoginPage } from "./fixtures";
+import {
+  test,
+  expect,
+  accountWithSettings,
+  control,
+  keepScreenshot,
+  registerAccount,
+  signInOnLoginPage,
+} from "./fixtures";
 import { signInFromCommunityTab } from "./app_pages";
 
 // The rest tab in Chromium against the development backend, with the page's clock under the
@@ -79,17 +87,8 @@ test("white noise under a 45-minute timer: the sheet offers 45 with the sound, a
   request,
   backend,
 }, testInfo) => {
-  const account = await registerAccount(request, backend, "白噪音眠友");
   // The account's default sleep timer: the sound starts under 45 minutes.
-  const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
-    username: account.username,
-    password: account.password,
-  })) as { token: string };
-  const set = await request.put(`${backend}/v1/preferences`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { defaultMinutes: 45 },
-  });
-  expect(set.ok()).toBe(true);
+  const account = await accountWithSettings(request, backend, "白噪音眠友", { defaultMinutes: 45 });
   await page.clock.install({ time: START });
   await page.goto("/");
   await signInFromCommunityTab(page, account);
