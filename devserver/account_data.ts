@@ -26,6 +26,13 @@ export class AccountData {
   private sessions = new Map<string, Map<string, ReceivedSession>>();
   /** User id to the settings that user's preferences answer with; a test may put any JSON value. */
   private settings = new Map<string, JsonObject>();
+  /** The tool order the preferences answer with (the rest hub keeps it). */
+  restOrderOf: (userId: string) => string[] = () => [...REST_ORDER];
+
+  /** Every record received from this user, in the order first received. */
+  recordsOf(userId: string): JsonObject[] {
+    return [...this.sessionsOf(userId).values()].map(({ record }) => record);
+  }
 
   reset(): void {
     this.sessions.clear();
@@ -95,7 +102,7 @@ export class AccountData {
     route(app, "/v1/preferences", {
       GET: (c) => {
         const { user } = accounts.authenticated(c);
-        return c.json({ item: { ...structuredClone(this.settingsOf(user.id)), restOrder: [...REST_ORDER] } });
+        return c.json({ item: { ...structuredClone(this.settingsOf(user.id)), restOrder: this.restOrderOf(user.id) } });
       },
       // The settings page sends all three keys; any of them alone is taken too.
       PUT: async (c) => {
@@ -121,7 +128,7 @@ export class AccountData {
           throw new ApiError(400, "提醒开关格式不正确");
         const settings = this.settingsOf(user.id);
         Object.assign(settings, structuredClone(body));
-        return c.json({ item: { ...structuredClone(settings), restOrder: [...REST_ORDER] } });
+        return c.json({ item: { ...structuredClone(settings), restOrder: this.restOrderOf(user.id) } });
       },
     });
   }

@@ -14,6 +14,7 @@ import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
 
@@ -105,6 +106,7 @@ export function createApp(options: AppOptions): DevApp {
   const content = new Content();
   const documents = new Documents();
   const accountData = new AccountData();
+  const restHub = new RestHub(accountData);
   const library = new Library(content);
   const playback = new Playback(content);
   const community = new Community(now);
@@ -115,6 +117,7 @@ export function createApp(options: AppOptions): DevApp {
     content.reset();
     documents.reset();
     accountData.reset();
+    restHub.reset();
     library.reset();
     playback.reset();
     community.reset();
@@ -157,6 +160,7 @@ export function createApp(options: AppOptions): DevApp {
   accounts.register(app);
   content.register(app, accounts);
   documents.register(app, accounts);
+  restHub.register(app, accounts);
   accountData.register(app, accounts);
   library.register(app, accounts);
   playback.register(app, accounts);

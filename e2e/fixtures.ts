@@ -76,12 +76,12 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-/** A registered account whose server-side reminder switch is `reminders`. */
-export async function accountWithReminders(
+/** A registered account whose server-side settings were set to `settings` ("reminders", "defaultMinutes" …). */
+export async function accountWithSettings(
   request: APIRequestContext,
   backend: string,
   nickname: string,
-  reminders: boolean,
+  settings: Record<string, unknown>,
 ) {
   const account = await registerAccount(request, backend, nickname);
   const { token } = (await control(request, backend, "POST", "/v1/auth/login", {
@@ -90,8 +90,18 @@ export async function accountWithReminders(
   })) as { token: string };
   const answer = await request.put(`${backend}/v1/preferences`, {
     headers: { Authorization: `Bearer ${token}` },
-    data: { reminders },
+    data: settings,
   });
   expect(answer.ok()).toBe(true);
   return account;
+}
+
+/** A registered account whose server-side reminder switch is `reminders`. */
+export function accountWithReminders(
+  request: APIRequestContext,
+  backend: string,
+  nickname: string,
+  reminders: boolean,
+) {
+  return accountWithSettings(request, backend, nickname, { reminders });
 }

@@ -127,7 +127,7 @@ test("focus with a sound pauses in the background, keeps its sound past the defa
   await page.evaluate(() => (window as { lunavelaSession?: Harness }).lunavelaSession?.enterBackground());
   await expect(page.getByText("切换后台时已暂停专注，返回后点击继续。")).toBeVisible();
   await expect(page.getByRole("button", { name: "继续" })).toBeVisible();
-  await page.evaluate(() => (window as { lunavelaSession?: Harness }).lunavelaSession?.returnToForeground());
+  await page.evaluate(() => (window as { lunavelaSession?: Harness }).lunavelaSession?.enterForeground());
   await page.clock.fastForward(MINUTE);
   await page.getByRole("button", { name: "继续" }).click();
   await expect(page.getByRole("button", { name: "暂停" })).toBeVisible();

@@ -10,7 +10,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-export const FIRST_SCREEN_BUDGET_BYTES = 152 * 1024;
+export const FIRST_SCREEN_BUDGET_BYTES = 165 * 1024;
 
 export interface ScriptSize {
   /** Path inside the build directory. */

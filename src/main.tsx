@@ -30,6 +30,7 @@ import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
 import { loadIconTable } from "./ui/icon";
 import { prefetchPages } from "./core/pages";
+import { prefetchRestPages } from "./rest/pages";
 
 /** The open-source notices, one producer per group, each entry read only when the notices page asks. */
 export const NOTICE_GROUPS: ReadonlyArray<ReadonlyArray<readonly [label: string, path: string]>> = [
@@ -251,7 +252,7 @@ export async function main(): Promise<void> {
       root.render(<StrictMode>{app}</StrictMode>);
       afterFirstFrame(() => {
         void declareBundledFont();
-        whenIdle(() => void loadIconTable().then(prefetchPages, prefetchPages));
+        whenIdle(() => void loadIconTable().then(prefetchPages, prefetchPages).then(prefetchRestPages));
       });
     },
   });

@@ -7,11 +7,11 @@ import * as community from "../community/placeholders";
 import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
-import * as rest from "../rest/placeholders";
 import { AlarmsPage, NoisePage } from "../rest/personal";
 import { WakePage } from "../rest/wake";
 import { ReportsPage } from "../rest/reports";
 import { RitualsPage } from "../rest/rituals";
+import { RestPage } from "../rest/screens";
 import { SessionPage } from "../rest/sessions";
 import { AiPage } from "../assistant/placeholders";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
@@ -206,7 +206,7 @@ describe("SignedInPage", () => {
   ];
   const openToGuests = [
     AiPage,
-    rest.RestPage,
+    RestPage,
     WakePage,
     NoisePage,
     community.PersonalPage,

@@ -6,7 +6,7 @@ import { HomeExperience } from "../listening/home_experience";
 import { PinsPage } from "../listening/pins";
 import { CatalogPage, MixerPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
-import { RestPage } from "../rest/placeholders";
+import { RestPage } from "../rest/screens";
 import type { SoundEngine } from "../sound/audio";
 import { QueuePage } from "../sound/play_queue";
 import type { LunavelaApi } from "./api";

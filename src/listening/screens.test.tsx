@@ -593,10 +593,11 @@ describe("MixerPage", () => {
     expect(r.engine.hasAudio).toBe(false);
   });
 
-  it("伴着声音休息 opens the rest start, also without a scope above", async () => {
+  it("伴着声音休息 opens the rest-start sheet with the sound, also without a scope above", async () => {
     await mixer({ setup: (r) => r.engine.toggle(0) });
     await click(button("伴着声音休息"));
-    expect(await heading("开始休息")).toBeInTheDocument();
+    expect(await heading("给自己一段休息")).toBeInTheDocument();
+    expect(screen.getByRole("switch", { name: "白噪音" })).toHaveAttribute("aria-checked", "true");
   });
 });
 

@@ -31,7 +31,7 @@ function probe(api: LunavelaApi, engine: SoundEngine, reminders: Reminders): Ses
       volumes: [...engine.volumes],
     }),
     enterBackground: () => lifecycle.enterBackground(),
-    returnToForeground: () => lifecycle.enterForeground(),
+    enterForeground: () => lifecycle.enterForeground(),
   };
 }
 

@@ -10,5 +10,5 @@ export interface SessionProbe {
   delivered(): DeliveredNotification[];
   sound(): { hasAudio: boolean; playing: boolean; timerMinutes: number; volumes: number[] };
   enterBackground(): void;
-  returnToForeground(): void;
+  enterForeground(): void;
 }
