@@ -100,8 +100,8 @@ test("white noise under a 45-minute timer: the sheet offers 45 with the sound, a
   await page.getByRole("button", { name: "白噪音，未开启" }).click();
   await expect(page.getByRole("button", { name: "白噪音，已开启" })).toBeVisible();
   for (let i = 0; i < 2; i++) await page.getByRole("button", { name: "返回" }).click();
-  await expect(page.getByTestId("mini-player")).toContainText(/剩余 4[56] 分钟/);
-  const atStart = await page.getByTestId("mini-player").textContent();
+  // Whole minutes left + 1: 46 at the very start, 45 a moment later.
+  await expect(page.getByTestId("mini-player")).toHaveText(/^白噪音剩余 4[56] 分钟$/);
 
   await restTab(page);
   await page.getByRole("button", { name: "开始休息" }).click();
@@ -109,13 +109,13 @@ test("white noise under a 45-minute timer: the sheet offers 45 with the sound, a
   await expect(sheetChips(page).nth(3)).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("switch", { name: "白噪音" })).toHaveAttribute("aria-checked", "true");
   await bothSchemes(page, testInfo, "rest-start-sheet-sound");
-  await page.clock.fastForward(60_000);
+  // Two minutes on: an old timer would read 43 or 44 minutes now.
+  await page.clock.fastForward(120_000);
   await page.getByRole("dialog").getByRole("button", { name: "开始休息" }).click();
   await expect(page.getByText("午后小憩").first()).toBeVisible();
   await expect(page.getByRole("button", { name: "结束并保存" })).toBeVisible();
   // The shell's mini player under the session shows the engine's timer, set again from the start.
-  // A minute after the sound started, the timer shows its full length again.
-  await expect(page.getByTestId("mini-player")).toHaveText(atStart ?? "");
+  await expect(page.getByTestId("mini-player")).toHaveText(/^白噪音剩余 4[56] 分钟$/);
 });
 
 test("an interrupted nap is recovered from its checkpoint; a corrupted marker can only be cleared", async ({
