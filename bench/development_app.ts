@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the development build served by the development backend,
-// and a Chromium that may play sound without a gesture.
+// and a fresh Chromium (one that may play sound without a gesture, unless told otherwise).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,15 +11,21 @@ import { startBackend, type BackendProcess } from "../e2e/backend_process";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+export { median } from "./stats";
+
+const SOUND_ARGS = ["--disable-gpu", "--autoplay-policy=no-user-gesture-required", "--no-first-run"];
+
+/** For transfers: no background requests of the browser's own in the figures. */
+export const QUIET_ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+];
 
 /** Builds the development app, serves it and runs `measure` in a fresh Chromium; cleans up after. */
 export async function withDevelopmentApp(
-  options: { testMode?: boolean },
+  options: { testMode?: boolean; args?: readonly string[] },
   measure: (browser: Browser, address: string) => Promise<void>,
 ): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "lunavela-bench-"));
@@ -38,7 +44,7 @@ export async function withDevelopmentApp(
     server = await startBackend(outDir, { cwd: root, testMode: options.testMode });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required", "--no-first-run"],
+      args: [...(options.args ?? SOUND_ARGS)],
     });
     await measure(browser, server.address);
   } finally {

@@ -3,15 +3,9 @@
 // bare streamed fetch written to an OPFS file plus a bare streamed read-and-hash of it. Also at a
 // throttled 20 MB/s against the bare fetch's throughput, the peak heap growth of page plus Worker for
 // 8 MiB and 64 MiB files, and the main thread's long tasks during a 64 MiB save.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { startBackend, type BackendProcess } from "../e2e/backend_process";
+import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./stats";
+import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
 
 const RUNS = 5;
 const THROTTLED_RUNS = 2;
@@ -22,8 +16,6 @@ const THROTTLED = "bench-slow-67108864.wav";
 const RATE = 20_000_000;
 const TARGET_RATIO = 1.25;
 const TARGET_THROUGHPUT = 0.8;
-const here = dirname(fileURLToPath(import.meta.url));
-const root = dirname(here);
 
 interface Bare {
   fetchMs: number;
@@ -116,30 +108,9 @@ async function peakHeapGrowth(
   return { peak, workerSamples };
 }
 
-const work = mkdtempSync(join(tmpdir(), "lunavela-bench-download-"));
-const outDir = join(work, "app");
-let server: BackendProcess | null = null;
-let browser: Browser | null = null;
-try {
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root,
-    mode: "development",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startBackend(outDir, { testMode: true, cwd: root });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-    ],
-  });
+await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, address) => {
   const page = await browser.newPage();
-  await page.goto(`${server.address}/#download-harness`);
+  await page.goto(`${address}/#download-harness`);
   await page.waitForFunction(() => "lunavelaDownloadBench" in globalThis);
 
   // Not counted: generation on the server, Worker and hash start-up land here.
@@ -174,7 +145,7 @@ try {
     `  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${ratio <= TARGET_RATIO ? "" : "  OVER TARGET"}`,
   );
 
-  await setFault(server.address, THROTTLED, { bytesPerSecond: RATE });
+  await setFault(address, THROTTLED, { bytesPerSecond: RATE });
   const ourRates: number[] = [];
   const bareRates: number[] = [];
   for (let i = 0; i < THROTTLED_RUNS; i++) {
@@ -211,8 +182,4 @@ try {
   console.log(
     `main-thread long tasks during a 64 MiB save: ${longTasks.length} (longest ${longest.toFixed(0)} ms; target: none over 50 ms)`,
   );
-} finally {
-  await browser?.close();
-  if (server) await server.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});

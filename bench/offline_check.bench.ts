@@ -1,22 +1,14 @@
 // The check of a saved file before it plays offline (lease, length and streamed SHA-256 of the
 // OPFS file) for a 64 MiB file in headless Chromium, beside the bare floor measured in the same run:
 // a plain streamed read of the same OPFS file through an incremental SHA-256.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { startBackend, type BackendProcess } from "../e2e/backend_process";
+import type { Page } from "@playwright/test";
 import { median } from "./stats";
+import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
 
 const RUNS = 7;
 const ID = "nature-rain";
 const FILE = "bench-67108864.wav";
 const TARGET_RATIO = 0.9;
-const here = dirname(fileURLToPath(import.meta.url));
-const root = dirname(here);
 
 type Bench = {
   ours(id: string): Promise<{ ms: number }>;
@@ -44,20 +36,8 @@ async function send(base: string, method: string, path: string, body?: unknown) 
   return (await response.json()) as Record<string, unknown>;
 }
 
-const work = mkdtempSync(join(tmpdir(), "lunavela-bench-offline-"));
-const outDir = join(work, "app");
-let server: BackendProcess | null = null;
-let browser: Browser | null = null;
-try {
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root,
-    mode: "development",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startBackend(outDir, { testMode: true, cwd: root });
-  const base = server.address;
+await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, address) => {
+  const base = address;
   const phone = "13900009999";
   await send(base, "POST", "/v1/auth/sms/send", { phone, purpose: "register" });
   const { code } = await send(base, "GET", `/__test/sms/${phone}`);
@@ -65,15 +45,6 @@ try {
   await send(base, "POST", "/v1/auth/register", { ...account, nickname: "测速", phone, code });
   await send(base, "PUT", `/__test/grants/${ID}`, { file: FILE });
 
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-    ],
-  });
   const page = await browser.newPage();
   await page.goto(`${base}/#offline-harness`);
   await page.getByLabel("用户名").fill(account.username);
@@ -111,8 +82,4 @@ try {
   console.log(
     `  throughput ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? "" : "  UNDER TARGET"}`,
   );
-} finally {
-  await browser?.close();
-  if (server) await server.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});

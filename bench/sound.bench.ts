@@ -5,18 +5,10 @@
 //   the fade's gain follows the linear ramp;
 // - time from switching on white noise (`toggle(0)`, decode included) to sound at the output,
 //   against a bare fetch, decode and play of the same file in the same browser.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium";
-import { startBackend, type BackendProcess } from "../e2e/backend_process";
+import type { Browser, Page } from "@playwright/test";
 import { seamIsClean, seamReport } from "../src/sound/testing/loop_seam";
+import { withDevelopmentApp } from "./development_app";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = dirname(here);
 const START_RUNS = 7;
 const SOUND_LEVEL = 0.002;
 const RAMP_LAG_MS = 250;
@@ -164,36 +156,19 @@ async function timeToSound(browser: Browser, base: string, engine: boolean): Pro
   }
 }
 
-const work = mkdtempSync(join(tmpdir(), "lunavela-sound-bench-"));
-const outDir = join(work, "app");
-let server: BackendProcess | null = null;
-let browser: Browser | null = null;
-try {
-  process.env.VITE_API_BASE = "origin";
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root,
-    mode: "development",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await startBackend(outDir, { cwd: root });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required", "--no-first-run"],
-  });
-  const page = await (await browser.newContext({ baseURL: server.address + "/" })).newPage();
+await withDevelopmentApp({}, async (browser, address) => {
+  const page = await (await browser.newContext({ baseURL: address + "/" })).newPage();
   await page.goto("/#sound-harness");
   await seams(page);
 
   const engine: number[] = [];
   const bare: number[] = [];
   // One of each first, not counted: the browser's own start-up work lands there.
-  await timeToSound(browser, server.address, true);
-  await timeToSound(browser, server.address, false);
+  await timeToSound(browser, address, true);
+  await timeToSound(browser, address, false);
   for (let i = 0; i < START_RUNS; i++) {
     for (const ours of i % 2 === 0 ? [true, false] : [false, true]) {
-      (ours ? engine : bare).push(await timeToSound(browser, server.address, ours));
+      (ours ? engine : bare).push(await timeToSound(browser, address, ours));
     }
   }
   console.log(`time to sound, median of ${START_RUNS} fresh pages (fetch and decode included):`);
@@ -202,8 +177,4 @@ try {
   console.log(`  ratio: ${(median(engine) / median(bare)).toFixed(2)}`);
 
   await timer(page);
-} finally {
-  await browser?.close();
-  if (server) await server.stop();
-  rmSync(work, { recursive: true, force: true });
-}
+});
