@@ -3,7 +3,7 @@ import { createElement, useState, type ComponentType, type ReactNode } from "rea
 import { BottomSheet, Dialog, showDialog, showSheet } from "../ui";
 import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
-import * as community from "../community/placeholders";
+import * as community from "../community/pages";
 import { PinsPage } from "../listening/pins";
 import * as listeningScreens from "../listening/screens";
 import { ReadingPage } from "../listening/reading";
@@ -13,7 +13,7 @@ import { ReportsPage } from "../rest/reports";
 import { RitualsPage } from "../rest/rituals";
 import { RestPage } from "../rest/screens";
 import { SessionPage } from "../rest/sessions";
-import { AiPage } from "../assistant/placeholders";
+import { AiPage } from "../assistant/pages";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
 

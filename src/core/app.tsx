@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { MessageHost, Navigator, ToolkitRoot, pageRoute, useObservable, type BackPlatform } from "../ui";
 import { AvatarRecovery } from "../community/avatar_recovery";
-import { AvatarEditor } from "../community/placeholders";
+import { AvatarEditor } from "../community/pages";
 import type { Reminders } from "../rest/notifications";
 import { RestFlowScope } from "../rest/rest_flow_scope";
 import type { SoundEngine } from "../sound/audio";

@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type KeyboardEvent } from "react";
 import { IconButton, ListRow, useObservable, usePageContext, type PageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
-import { CommunityPage, PersonalPage } from "../community/placeholders";
+import { CommunityPage, PersonalPage } from "../community/pages";
 import { HomeExperience } from "../listening/home_experience";
 import { PinsPage } from "../listening/pins";
 import { CatalogPage, MixerPage } from "../listening/screens";

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { ListRow, TopBar, usePageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
-import { AiPage } from "../assistant/placeholders";
-import { ChallengePage, FriendsPage, NotesPage } from "../community/placeholders";
+import { AiPage } from "../assistant/pages";
+import { ChallengePage, FriendsPage, NotesPage } from "../community/pages";
 import { CatalogPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
 import { NoisePage, RitualsPage, WakePage } from "../rest/pages";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
-import { FriendsPage } from "../community/placeholders";
+import { FriendsPage } from "../community/pages";
 import { CatalogPage } from "../listening/screens";
 import { Reminders } from "../rest/notifications";
 import { SessionPage } from "../rest/sessions";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { AiPage } from "../assistant/placeholders";
+import { AiPage } from "../assistant/pages";
 import type { ContentItem, JsonObject, LunavelaApi } from "../core/api";
 import { cssColor, documentTextScale, useLunavelaColors } from "../core/design";
 import { ContentTile, contentCategoryLabel } from "../core/content_presentation";

@@ -6,7 +6,7 @@ import { isJsonObject } from "../core/json";
 import { ListeningScaffold } from "../core/listening_style";
 import { AsyncPage, message, open } from "../core/screens";
 import { SoundCover } from "../core/visuals";
-import { CreatorPage } from "../community/placeholders";
+import { CreatorPage } from "../community/pages";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";

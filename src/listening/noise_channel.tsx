@@ -7,7 +7,8 @@ import { isJsonObject } from "../core/json";
 import { AppPicture, ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { AsyncPage, message, open, textPrompt } from "../core/screens";
 import { SoundCover } from "../core/visuals";
-import { CommunityPage, avatarIcons } from "../community/placeholders";
+import { CommunityPage } from "../community/pages";
+import { avatarIcons } from "../community/placeholders";
 import { TEXT_MIX_INVALID, type MixTrack, type SoundEngine } from "../sound/audio";
 import {
   BackArrowIcon,

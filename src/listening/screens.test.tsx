@@ -14,7 +14,7 @@ import {
   playlistIdsWith,
   timerEndText,
 } from "./screens";
-import { PersonalPage } from "../community/placeholders";
+import { PersonalPage } from "../community/pages";
 import { Reminders } from "../rest/notifications";
 
 afterEach(() => {
@@ -671,7 +671,7 @@ describe("MixesPage", () => {
     const r = await rig();
     r.f.http.on("GET", "/v1/documents/mixes", { json: { items: [] } });
     renderHome(<PersonalPage api={r.api} engine={r.engine} reminders={new Reminders()} />);
-    await click(screen.getByRole("button", { name: "声音组合" }));
+    await click(await screen.findByRole("button", { name: "声音组合" }));
     expect(await heading("声音组合")).toBeInTheDocument();
   });
 });

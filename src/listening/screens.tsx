@@ -34,7 +34,7 @@ import {
 } from "../core/listening_style";
 import { documentTextScale } from "../core/design";
 import { confirm } from "../core/personal";
-import { CreatorPage } from "../community/placeholders";
+import { CreatorPage } from "../community/pages";
 import { readingText } from "../core/reading";
 import { AsyncPage, action, message, open, textPrompt } from "../core/screens";
 import { SoundCover } from "../core/visuals";

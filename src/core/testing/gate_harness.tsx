@@ -8,7 +8,7 @@ import {
   useObservable,
   usePageContext,
 } from "../../ui";
-import { FriendsPage } from "../../community/placeholders";
+import { FriendsPage } from "../../community/pages";
 import type { Reminders } from "../../rest/notifications";
 import type { SoundEngine } from "../../sound/audio";
 import { apiPath, type LunavelaApi } from "../api";

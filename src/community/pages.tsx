@@ -1,0 +1,130 @@
+import type { ComponentType } from "react";
+import type { LunavelaApi } from "../core/api";
+import { SignedInPage } from "../core/account_gate";
+import type { Reminders } from "../rest/notifications";
+import type { SoundEngine } from "../sound/audio";
+import { lazyPage, type LazyPage } from "../ui/lazy_page";
+
+// The community and personal pages, loaded when first opened or when the app is idle. Open them
+// through these names: the account gate and `open` recognise these, not the modules' own.
+
+export interface ApiProps {
+  api: LunavelaApi;
+}
+
+export interface ApiEngineProps extends ApiProps {
+  engine: SoundEngine;
+}
+
+export interface ApiEngineRemindersProps extends ApiEngineProps {
+  reminders: Reminders;
+}
+
+const ON_DEMAND: LazyPage<never>[] = [];
+
+function page<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const stand = lazyPage(name, load);
+  ON_DEMAND.push(stand as LazyPage<never>);
+  return stand;
+}
+
+// The personal tab and its daily pages.
+
+export const PersonalPage = page<ApiEngineRemindersProps>("PersonalPage", () =>
+  import("./placeholders").then((m) => m.PersonalPage),
+);
+
+export const ChallengePage = SignedInPage.mark(
+  page<ApiProps>("ChallengePage", () => import("./placeholders").then((m) => m.ChallengePage)),
+);
+
+export const PointsPage = SignedInPage.mark(
+  page<ApiProps>("PointsPage", () => import("./placeholders").then((m) => m.PointsPage)),
+);
+
+export const MembershipPage = SignedInPage.mark(
+  page<ApiProps>("MembershipPage", () => import("./placeholders").then((m) => m.MembershipPage)),
+);
+
+// The feed and the relations between authors.
+
+export const CommunityPage = page<ApiProps & { followingOnly: boolean }>("CommunityPage", () =>
+  import("./placeholders").then((m) => m.CommunityPage),
+);
+
+export const FollowingPage = SignedInPage.mark(
+  page<ApiProps>("FollowingPage", () => import("./placeholders").then((m) => m.FollowingPage)),
+);
+
+export const BlockedAuthorsPage = SignedInPage.mark(
+  page<ApiProps>("BlockedAuthorsPage", () => import("./placeholders").then((m) => m.BlockedAuthorsPage)),
+);
+
+// Listening together.
+
+export const RoomsPage = SignedInPage.mark(
+  page<ApiEngineProps>("RoomsPage", () => import("./placeholders").then((m) => m.RoomsPage)),
+);
+
+export const RoomPage = SignedInPage.mark(
+  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./placeholders").then((m) => m.RoomPage)),
+);
+
+// The account: profile, settings and what the device keeps.
+
+export const ProfilePage = SignedInPage.mark(
+  page<ApiProps>("ProfilePage", () => import("./placeholders").then((m) => m.ProfilePage)),
+);
+
+export const SettingsPage = SignedInPage.mark(
+  page<ApiEngineRemindersProps>("SettingsPage", () => import("./placeholders").then((m) => m.SettingsPage)),
+);
+
+// The profile photo.
+
+export const AvatarEditor = page<ApiProps & { recovered?: Uint8Array | null }>("AvatarEditor", () =>
+  import("./placeholders").then((m) => m.AvatarEditor),
+);
+
+// Favourites, playlists, creators and rankings.
+
+export const FavoritesPage = SignedInPage.mark(
+  page<ApiEngineProps>("FavoritesPage", () => import("./placeholders").then((m) => m.FavoritesPage)),
+);
+
+export const PlaylistsPage = SignedInPage.mark(
+  page<ApiEngineProps>("PlaylistsPage", () => import("./placeholders").then((m) => m.PlaylistsPage)),
+);
+
+export const PlaylistPage = SignedInPage.mark(
+  page<ApiEngineProps & { id: string }>("PlaylistPage", () => import("./placeholders").then((m) => m.PlaylistPage)),
+);
+
+export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
+  import("./placeholders").then((m) => m.CreatorPage),
+);
+
+// Friends, records and messages.
+
+export const FriendsPage = SignedInPage.mark(
+  page<ApiProps>("FriendsPage", () => import("./placeholders").then((m) => m.FriendsPage)),
+);
+
+export const FriendSummaryPage = SignedInPage.mark(
+  page<ApiProps & { id: string }>("FriendSummaryPage", () => import("./placeholders").then((m) => m.FriendSummaryPage)),
+);
+
+export const NotesPage = SignedInPage.mark(
+  page<ApiEngineProps & { kind: string; label: string }>("NotesPage", () =>
+    import("./placeholders").then((m) => m.NotesPage),
+  ),
+);
+
+export const NotificationsPage = SignedInPage.mark(
+  page<ApiProps>("NotificationsPage", () => import("./placeholders").then((m) => m.NotificationsPage)),
+);
+
+/** Loads every page above, one after another, when the app is idle. */
+export async function prefetchCommunityPages(): Promise<void> {
+  for (const stand of ON_DEMAND) await stand.prefetch().catch(() => {});
+}
