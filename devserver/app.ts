@@ -17,6 +17,7 @@ import { registerMedia } from "./media";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
+import { UserHooks } from "./user_hooks";
 
 export interface AppOptions {
   /** Adds the "/__test/" control routes; never on outside tests. */
@@ -41,6 +42,8 @@ export interface DevApp {
   reset(): void;
   /** Clears injected faults; requests held by a stall then go on to their handlers. */
   releaseStalled(): void;
+  /** Where stores register what a block or an account deletion does to their data. */
+  userHooks: UserHooks;
 }
 
 export const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "::1"];
@@ -102,6 +105,8 @@ export function createApp(options: AppOptions): DevApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const accounts = new Accounts({ now, log });
+  // Block and account-deletion steps of the stores that keep per-user data.
+  const userHooks = new UserHooks();
   const controls = new Controls();
   const content = new Content();
   const documents = new Documents();
@@ -188,5 +193,5 @@ export function createApp(options: AppOptions): DevApp {
     });
   }
 
-  return { app, reset, releaseStalled: () => controls.clearFaults() };
+  return { app, reset, releaseStalled: () => controls.clearFaults(), userHooks };
 }
