@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin, Rollup } from "vite";
 import react from "@vitejs/plugin-react";
+import { failOnIneffectiveDynamicImport } from "./scripts/build_checks";
 
 /**
  * The app's code is imported by the page's small first script; its files are fetched alongside
@@ -47,13 +48,13 @@ function fetchAppWithEntry(module: string): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), fetchAppWithEntry("src/main.tsx")],
+  plugins: [react(), fetchAppWithEntry("src/main.tsx"), failOnIneffectiveDynamicImport()],
   base: "./",
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2048 },
   test: {
     globals: true,
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "devserver/**/*.test.ts", "scripts/**/*.test.ts"],
     setupFiles: ["src/test_setup.ts"],
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     reporters: process.env.CI_REPORTS

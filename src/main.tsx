@@ -1,6 +1,6 @@
 import { StrictMode, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { FONT_STACK, declareBundledFont } from "./platform/font";
+import { FIRST_FRAME_FONT_STACK, FONT_STACK_PROPERTY, declareBundledFont } from "./platform/font";
 import { browserCrypto } from "./platform/crypto";
 import { browserHttp } from "./platform/http";
 import {
@@ -25,12 +25,16 @@ import { installLocalDiagnostics, recordDiagnostic } from "./core/local_diagnost
 import { Reminders } from "./rest/notifications";
 import { WebAudioChannels } from "./platform/audio_players";
 import { OfflineAwarePlayer } from "./platform/offline_files";
-import { OfflineAudio } from "./sound/downloads";
+import { OfflineOnDemand } from "./sound/offline_on_demand";
 import { SoundEngine } from "./sound/audio";
 import { reportFrameworkError } from "./ui/errors";
 import { loadIconTable } from "./ui/icon";
+import { prefetchShellTabs } from "./core/app_shell";
 import { prefetchPages } from "./core/pages";
+import { prefetchListeningPages } from "./listening/pages";
 import { prefetchRestPages } from "./rest/pages";
+import { prefetchSoundPages } from "./sound/pages";
+import { prefetchCommunityPages } from "./community/pages";
 
 /** The open-source notices, one producer per group, each entry read only when the notices page asks. */
 export const NOTICE_GROUPS: ReadonlyArray<ReadonlyArray<readonly [label: string, path: string]>> = [
@@ -104,7 +108,7 @@ const defaultEngine = () =>
   new SoundEngine({
     channels: new WebAudioChannels({ tap: import.meta.env.MODE !== "production" }),
     remote: () => new OfflineAwarePlayer(),
-    offline: OfflineAudio,
+    offline: OfflineOnDemand,
   });
 
 /**
@@ -236,11 +240,29 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+/**
+ * The code kept off the first screen, one piece after another so that none crowds out the user's
+ * first taps: the icons the home content shows, the other tabs, then the pages they lead to.
+ */
+async function prefetchOnDemand(): Promise<void> {
+  const steps = [
+    loadIconTable,
+    prefetchShellTabs,
+    prefetchPages,
+    prefetchListeningPages,
+    prefetchSoundPages,
+    prefetchRestPages,
+    prefetchCommunityPages,
+  ];
+  for (const step of steps) await step().catch(() => {});
+}
+
 export async function main(): Promise<void> {
   // Marks for the start-up benchmark: where start-up began and when the root view was handed over.
   performance.mark("lunavela-main");
   // The toolkit's binding comes first: the document's font and the view root.
-  document.documentElement.style.fontFamily = FONT_STACK;
+  document.documentElement.style.setProperty(FONT_STACK_PROPERTY, FIRST_FRAME_FONT_STACK);
+  document.documentElement.style.fontFamily = `var(${FONT_STACK_PROPERTY})`;
   const container = document.getElementById("root");
   if (!container) return;
   const root = createAppRoot(container);
@@ -252,7 +274,7 @@ export async function main(): Promise<void> {
       root.render(<StrictMode>{app}</StrictMode>);
       afterFirstFrame(() => {
         void declareBundledFont();
-        whenIdle(() => void loadIconTable().then(prefetchPages, prefetchPages).then(prefetchRestPages));
+        whenIdle(() => void prefetchOnDemand());
       });
     },
   });

@@ -5,10 +5,10 @@ import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
-import { DownloadsPage } from "../sound/downloads_page";
+import { DownloadsPage } from "../sound/pages";
 import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
-import { Icon, type IconName } from "../ui/icon";
-import { MixesPage } from "../listening/screens";
+import { Icon } from "../ui/icon";
+import { MixesPage } from "../listening/pages";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -20,15 +20,8 @@ interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
 
-/** The icon of each avatar key of a profile. */
-export const avatarIcons: Readonly<Record<string, IconName>> = {
-  moon: "nightlight",
-  leaf: "spa",
-  mountain: "landscape",
-  cloud: "cloud",
-  cat: "pets",
-  star: "star",
-};
+// Kept apart so that pages using the table do not load these stand-ins.
+export { avatarIcons } from "./avatar_icons";
 
 /** The personal tab's body; for now the ways to the sound pages and out. */
 export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {

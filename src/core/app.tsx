@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { MessageHost, Navigator, ToolkitRoot, pageRoute, useObservable, type BackPlatform } from "../ui";
-import { AvatarRecovery } from "../community/avatar_recovery";
 import { AvatarEditor } from "../community/pages";
 import type { Reminders } from "../rest/notifications";
 import { RestFlowScope } from "../rest/rest_flow_scope";
 import type { SoundEngine } from "../sound/audio";
-import { OfflineAudio } from "../sound/downloads";
+import { OfflineOnDemand } from "../sound/offline_on_demand";
 import type { LunavelaApi } from "./api";
 import { AccountPageGuard, KeyedHome, LunavelaPageRoute, lunavelaRouteObserver } from "./account_gate";
 import { AppAppearance } from "./appearance";
@@ -60,6 +59,10 @@ function Home({
   );
 }
 
+function recoverInterruptedPick(api: LunavelaApi): Promise<Uint8Array | null> {
+  return import("../community/avatar_recovery").then((m) => m.AvatarRecovery.recover(api));
+}
+
 function bindReminders(reminders: Reminders, api: LunavelaApi): void {
   reminders.bindAccount(api).catch(() => {
     reminders.enabled = false;
@@ -75,8 +78,8 @@ export function MyApp({
   sound,
   reminders,
   home = defaultHome,
-  offlineAudio = OfflineAudio,
-  recoverAvatar = AvatarRecovery.recover,
+  offlineAudio = OfflineOnDemand,
+  recoverAvatar = recoverInterruptedPick,
   backPlatform,
 }: MyAppProps) {
   // The first values are kept for the app's life.
@@ -125,6 +128,10 @@ export function MyApp({
     };
 
     async function recover(): Promise<void> {
+      // Loaded after the first frame: it is needed once per start, and rarely finds anything.
+      const loaded = await import("../community/avatar_recovery").catch(() => null);
+      if (!loaded) return;
+      const { AvatarRecovery } = loaded;
       try {
         const scope = await AvatarRecovery.scope(api);
         const bytes = await app.recoverAvatar(api);

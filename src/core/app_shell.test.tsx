@@ -200,17 +200,18 @@ describe("AppShell", () => {
     expect(tab("我的")).toHaveAttribute("aria-selected", "true");
   });
 
-  it("keeps the discover page while another tab shows and builds the other tabs only while selected", () => {
+  it("keeps the discover page while another tab shows and builds the other tabs only while selected", async () => {
     renderShell();
     const discover = screen.getByTestId("discover-layer");
     const home = discover.firstElementChild;
+    // Each tab's code arrives on its first selection.
     fireEvent.click(screen.getByRole("tab", { name: "广场" }));
     expect(discover).toHaveAttribute("inert");
-    expect(screen.getByRole("button", { name: "登录后加入夜间广场" })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "登录后加入夜间广场" })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "休息" }));
     expect(screen.queryByRole("button", { name: "登录后加入夜间广场" })).toBeNull();
-    expect(screen.getByRole("heading", { name: "让身体，慢慢放松" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "让身体，慢慢放松" })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "发现" }));
     expect(screen.getAllByRole("tabpanel")).toEqual([discover]);

@@ -3,19 +3,19 @@ import { IconButton, ListRow, useObservable, usePageContext, type PageContext } 
 import { Icon, type IconName } from "../ui/icon";
 import { CommunityPage, PersonalPage } from "../community/pages";
 import { HomeExperience } from "../listening/home_experience";
-import { PinsPage } from "../listening/pins";
-import { CatalogPage, MixerPage } from "../listening/screens";
+import { CatalogPage, MixerPage, PinsPage } from "../listening/pages";
 import type { Reminders } from "../rest/notifications";
-import { RestPage } from "../rest/screens";
+import { RestPage } from "../rest/pages";
 import type { SoundEngine } from "../sound/audio";
-import { QueuePage } from "../sound/play_queue";
+import { QueuePage } from "../sound/pages";
 import type { LunavelaApi } from "./api";
 import { AppearanceButton } from "./appearance";
 import { FeaturesPage } from "./pages";
 import { action, open } from "./screens";
 import "./app_shell.css";
 
-// The app's main screen: four tabs under one top bar, the mini player above the tab bar.
+// The app's main screen: four tabs under one top bar, the mini player above the tab bar. Only
+// what the first frame shows is loaded with it; the other tabs and every page load on demand.
 
 export interface AppShellProps {
   api: LunavelaApi;
@@ -37,6 +37,14 @@ export const SHELL_TABS: readonly ShellTab[] = Object.freeze([
   { label: "广场", icon: "forum", selectedIcon: "forum-fill", title: "夜间广场" },
   { label: "我的", icon: "person", selectedIcon: "person-fill", title: "我的空间" },
 ]);
+
+/**
+ * Loads the code of the rest, community and personal tabs, one after another; start-up calls it
+ * when idle after the first frame, so that a tab chosen later shows at once.
+ */
+export async function prefetchShellTabs(): Promise<void> {
+  for (const tab of [RestPage, CommunityPage, PersonalPage]) await tab.prefetch().catch(() => {});
+}
 
 export const FEATURES_TOOLTIP = "全部功能";
 export const PINS_TOOLTIP = "我的置顶";

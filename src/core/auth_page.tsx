@@ -34,7 +34,7 @@ import {
 import { paletteVar } from "./design";
 import { privacyPolicy, userAgreement } from "./legal_documents";
 import { ListeningScaffold } from "./listening_style";
-import { PasswordRecoveryPage } from "./password_recovery";
+import { PasswordRecoveryPage } from "./pages";
 import { open } from "./screens";
 
 export {

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import { FONT_STACK } from "../platform/font";
+import { FONT_STACK_PROPERTY } from "../platform/font";
 import { SCHEME_COLORS } from "./design_schemes";
 import "./design.css";
 
@@ -129,7 +129,7 @@ function buildTheme(dark: boolean): LunavelaTheme {
     "--lv-radius-full": "9999px",
     "--lv-message-radius": "16px",
     "--lv-frame-max-width": "680px",
-    "--lv-font-family": FONT_STACK,
+    "--lv-font-family": `var(${FONT_STACK_PROPERTY}, sans-serif)`,
     "--lv-motion-duration": `${THEME_SWITCH_MS}ms`,
     "--lv-status-bar-icons": dark ? "light" : "dark",
     "--lv-top-bar-background": c(0xfff7f7fb, 0xff151520),

@@ -7,6 +7,9 @@ export const LoginPage = lazyPage("LoginPage", () => import("./auth_page").then(
 export const PasswordPage = lazyPage("PasswordPage", () =>
   import("./password_page").then((m) => m.PasswordPage),
 );
+export const PasswordRecoveryPage = lazyPage("PasswordRecoveryPage", () =>
+  import("./password_recovery").then((m) => m.PasswordRecoveryPage),
+);
 export const NoticesPage = lazyPage("NoticesPage", () =>
   import("./legal_documents").then((m) => m.NoticesPage),
 );
@@ -14,7 +17,7 @@ export const FeaturesPage = lazyPage("FeaturesPage", () =>
   import("./features_page").then((m) => m.FeaturesPage),
 );
 
-const ON_DEMAND = [LoginPage, PasswordPage, NoticesPage, FeaturesPage];
+const ON_DEMAND = [LoginPage, PasswordPage, PasswordRecoveryPage, NoticesPage, FeaturesPage];
 
 /** Loads every page above, one after another, so the first screen's work is not crowded out. */
 export async function prefetchPages(): Promise<void> {

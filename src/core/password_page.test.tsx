@@ -3,6 +3,10 @@ import { PasswordPage, passwordChangeRule, type PasswordIndex } from "./password
 import { apiFixture, flush, signIn, type ApiFixture } from "./testing/api_fixture";
 import { renderHome } from "./testing/page_fixture";
 import { open } from "./screens";
+import { prefetchPages } from "./pages";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchPages());
 
 describe("passwordChangeRule", () => {
   it.each<[PasswordIndex, [string, string, string], string | null]>([

@@ -21,7 +21,7 @@ import {
   dismissKeyboard,
   scrollFieldIntoView,
 } from "./auth_fields";
-import { LoginPage } from "./auth_page";
+import { LoginPage } from "./pages";
 import { paletteVar } from "./design";
 import { ListeningScaffold } from "./listening_style";
 

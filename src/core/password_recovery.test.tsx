@@ -4,6 +4,10 @@ import { LoginPage } from "./auth_page";
 import { apiFixture, flush, type ApiFixture } from "./testing/api_fixture";
 import { renderHome } from "./testing/page_fixture";
 import { open } from "./screens";
+import { prefetchPages } from "./pages";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchPages());
 
 const PHONE = "13812345678";
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { FriendsPage } from "../community/pages";
-import { CatalogPage } from "../listening/screens";
+import { CatalogPage } from "../listening/pages";
 import { Reminders } from "../rest/notifications";
-import { SessionPage } from "../rest/sessions";
+import { SessionPage } from "../rest/pages";
 import { SoundEngine } from "../sound/audio";
 import {
   MessageHost,
@@ -16,9 +16,8 @@ import {
 import { ApiException, PinSnapshot, type JsonObject, type LunavelaApi } from "./api";
 import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
-import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
+import { contextProbe, nextFrames, prefetchAllPages, renderHome } from "./testing/page_fixture";
 import { AsyncPage, action, message, messageText, open, orderedCategories, textPrompt } from "./screens";
-import { prefetchPages } from "./pages";
 
 const engine = new SoundEngine();
 
@@ -98,7 +97,7 @@ async function typeAndSignIn(f: ApiFixture) {
 
 describe("open", () => {
   // As after start-up's idle prefetch; pages still on their way are covered in pages.test.tsx.
-  beforeAll(() => prefetchPages());
+  beforeAll(() => prefetchAllPages());
 
   it("shows the login page first for a page that needs an account, then the page", async () => {
     const f = apiFixture();

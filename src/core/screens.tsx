@@ -13,10 +13,8 @@ import {
   type Listenable,
 } from "../ui";
 import { usePageContext } from "../ui/page_context";
-import { ContentChannelPage } from "../listening/content_channel";
-import { NoiseChannelPage } from "../listening/noise_channel";
-import { CatalogPage } from "../listening/screens";
-import { SessionPage } from "../rest/sessions";
+import { CatalogPage, ContentChannelPage, NoiseChannelPage } from "../listening/pages";
+import { SessionPage } from "../rest/pages";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
 import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedIn } from "./account_gate";
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";

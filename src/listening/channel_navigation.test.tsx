@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import { nextFrames } from "../core/testing/page_fixture";
+import { nextFrames, prefetchAllPages } from "../core/testing/page_fixture";
 import { SoundEngine } from "../sound/audio";
 import { channelRig, openPage, settle } from "./testing/channel_rig";
 import {
@@ -11,6 +11,9 @@ import {
   stripHeight,
   stripScrollOffset,
 } from "./channel_navigation";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages());
 
 describe("strip geometry", () => {
   it.each([

@@ -8,8 +8,7 @@ import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
 import { IconButton, Menu, MenuItem, showMenu, useObservable, usePageContext } from "../ui";
 import { Icon } from "../ui/icon";
-import { CatalogPage } from "./screens";
-import { MixerPage } from "./screens";
+import { CatalogPage, MixerPage } from "./pages";
 import { usePageRun } from "./page_run";
 import "./channel_navigation.css";
 

@@ -9,12 +9,12 @@ import {
   settle,
   type ChannelRig,
 } from "./testing/channel_rig";
-import { CatalogPage } from "./screens";
+import { CatalogPage } from "./pages";
 import { channelQuery, ContentChannelPage } from "./content_channel";
-import { prefetchPages } from "../core/pages";
+import { prefetchAllPages } from "../core/testing/page_fixture";
 
-// As after start-up's idle prefetch, so the sign-in page opens at once.
-beforeAll(() => prefetchPages());
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages());
 
 function catalogServer(rig: ChannelRig, total: number, category = "story") {
   rig.http.on("GET", "/v1/catalog", (request) => {

@@ -18,8 +18,7 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
-import { CatalogPage } from "./screens";
-import { ContentPage } from "./screens";
+import { CatalogPage, ContentPage } from "./pages";
 import { playRadioQueue } from "./radio_queue";
 import "./content_channel.css";
 

@@ -10,7 +10,7 @@ import { SoundCover } from "../core/visuals";
 import type { SoundEngine } from "../sound/audio";
 import { Chip, PullToRefresh, TextButton, usePageContext, type PageContext } from "../ui";
 import { Icon } from "../ui/icon";
-import { CatalogPage, ContentPage } from "./screens";
+import { CatalogPage, ContentPage } from "./pages";
 import "./home_experience.css";
 
 export interface HomeOrdering {

@@ -3,10 +3,10 @@ import { signIn } from "../core/testing/api_fixture";
 import { SoundEngine } from "../sound/audio";
 import { channelRig, heldReply, openPage, settle, type ChannelRig } from "./testing/channel_rig";
 import { ListeningDetailPage, detailLines, timerCaption } from "./listening_detail";
-import { prefetchPages } from "../core/pages";
+import { prefetchAllPages } from "../core/testing/page_fixture";
 
-// As after start-up's idle prefetch, so the sign-in page opens at once.
-beforeAll(() => prefetchPages());
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages());
 
 const ITEMS: Record<string, { title: string }> = {
   white: { title: "白噪音" },

@@ -10,7 +10,7 @@ import { CreatorPage } from "../community/pages";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
-import { DownloadsPage } from "../sound/downloads_page";
+import { DownloadsPage } from "../sound/pages";
 import {
   BackArrowIcon,
   BottomSheet,
@@ -26,7 +26,7 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { usePageRun } from "./page_run";
-import { ContentPage, MixerPage } from "./screens";
+import { ContentPage, MixerPage } from "./pages";
 import "./listening_detail.css";
 
 // The detail page of one of the three synthesized sounds: play it alone, set its volume and the

@@ -8,7 +8,7 @@ import { AppPicture, ListeningPanel, ListeningScaffold } from "../core/listening
 import { AsyncPage, message, open, textPrompt } from "../core/screens";
 import { SoundCover } from "../core/visuals";
 import { CommunityPage } from "../community/pages";
-import { avatarIcons } from "../community/placeholders";
+import { avatarIcons } from "../community/avatar_icons";
 import { TEXT_MIX_INVALID, type MixTrack, type SoundEngine } from "../sound/audio";
 import {
   BackArrowIcon,
@@ -24,10 +24,8 @@ import {
 import { Icon } from "../ui/icon";
 import { LunavelaPageRoute } from "../core/account_gate";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
-import { ContentChannelPage } from "./content_channel";
+import { CatalogPage, ContentChannelPage, ContentPage } from "./pages";
 import { usePageRun } from "./page_run";
-import { CatalogPage } from "./screens";
-import { ContentPage } from "./screens";
 import "./noise_channel.css";
 
 // The channel of the category "noise": the engine's three synthesized sounds mixed by hand, three

@@ -8,7 +8,7 @@ import type { SoundEngine } from "../sound/audio";
 import { IconButton, LinearProgress, TextButton, TopBar, useObservable, usePageContext } from "../ui";
 import { Icon } from "../ui/icon";
 import { PinsState } from "./pin_list";
-import { ContentPage } from "./screens";
+import { ContentPage } from "./pages";
 import "./pins.css";
 
 export const TEXT_GUEST_INTRO = "游客置顶保存在此设备，登录后自动去重合并。";

@@ -3,7 +3,7 @@ import type { LunavelaApi } from "../core/api";
 import { LoginPage } from "../core/pages";
 import { action, open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { QueuePage } from "../sound/play_queue";
+import { QueuePage } from "../sound/pages";
 import type { PageContext } from "../ui";
 
 /**

@@ -40,13 +40,12 @@ import { AsyncPage, action, message, open, textPrompt } from "../core/screens";
 import { SoundCover } from "../core/visuals";
 import { Reminders } from "../rest/notifications";
 import { RestFlowScope } from "../rest/rest_flow_scope";
-import { beginRestFlow } from "../rest/sessions";
+import { beginRestFlow } from "../rest/rest_start";
 import type { MixTrack, SoundEngine } from "../sound/audio";
 import { downloadCollection } from "../sound/batch_download_dialog";
 import { mixTracks, progressSaver, readProgress, sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
-import { QueuePage } from "../sound/play_queue";
-import { DownloadsPage } from "../sound/downloads_page";
+import { DownloadsPage, QueuePage } from "../sound/pages";
 import {
   BottomSheet,
   Chip,
@@ -68,9 +67,8 @@ import {
 } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { CatalogSearch } from "./catalog_search";
-import { ListeningDetailPage } from "./listening_detail";
 import { usePageRun } from "./page_run";
-import { ReadingPage } from "./reading";
+import { ListeningDetailPage, ReadingPage } from "./pages";
 import { playRadioQueue } from "./radio_queue";
 import "./screens.css";
 

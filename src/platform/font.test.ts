@@ -1,3 +1,4 @@
+import { FIRST_FRAME_FONT_STACK, FONT_STACK_PROPERTY, declareBundledFont } from "./font";
 // The test runner empties CSS imports, so the stylesheets are read from disk.
 interface FileReader {
   readFileSync(path: string, encoding: "utf8"): string;
@@ -40,5 +41,17 @@ describe("NotoSansSC faces", () => {
     const urls = [...ours.matchAll(/src:\s*url\(([^)]*)\)/g)].map(([, url]) => url);
     expect(urls.length).toBe(mine.length);
     for (const url of urls) expect(url).toMatch(/^@fontsource-variable\/noto-sans-sc\/files\/[\w-]+\.woff2$/);
+  });
+});
+
+describe("font stack", () => {
+  it("names no family before the bundled one is declared, and puts it first once it is", async () => {
+    const tokens = readFileSync(here("../ui/tokens.css"), "utf8");
+    expect(tokens).toContain(`--lv-font-family: var(${FONT_STACK_PROPERTY}, sans-serif);`);
+    expect(FIRST_FRAME_FONT_STACK).not.toMatch(/["']/);
+    const root = document.createElement("div");
+    root.style.setProperty(FONT_STACK_PROPERTY, FIRST_FRAME_FONT_STACK);
+    await declareBundledFont(root);
+    expect(root.style.getPropertyValue(FONT_STACK_PROPERTY)).toBe(`"NotoSansSC", sans-serif`);
   });
 });

@@ -2,7 +2,7 @@
 // The page plays it from an object URL of the stored file: disk-backed, never read into memory, and
 // revoked when the track ends or another one starts.
 import { HtmlRemotePlayer, type HtmlRemotePlayerOptions } from "./audio_players";
-import { sharedFileStore, type FileStore } from "./file_store";
+import type { FileStore } from "./file_store";
 
 const LOCATOR = /^file:\/\/\/(offline\/[0-9a-f]{64}\/[a-z0-9_-]{1,100}\.audio)$/;
 export const TEXT_LOCATOR_INVALID = "离线音频地址无效";
@@ -21,9 +21,15 @@ export function offlinePath(locator: string): string {
   return match[1];
 }
 
+/** The app's file store, whose code loads when a saved file first plays, not at start-up. */
+async function appFileStore(): Promise<FileStore> {
+  return (await import("./file_store")).sharedFileStore();
+}
+
 /** An object URL of the saved file; the caller revokes it. */
-export function resolveOfflineFile(locator: string, files: FileStore = sharedFileStore()): Promise<string> {
-  return files.objectUrl(offlinePath(locator));
+export async function resolveOfflineFile(locator: string, files?: FileStore): Promise<string> {
+  const path = offlinePath(locator);
+  return (files ?? (await appFileStore())).objectUrl(path);
 }
 
 export interface OfflineFileUrlsOptions {
@@ -33,13 +39,13 @@ export interface OfflineFileUrlsOptions {
 
 /** Object URLs of saved files, one at a time: a new one, or `release`, revokes the one before. */
 export class OfflineFileUrls {
-  readonly #files: () => FileStore;
+  readonly #files: FileStore | undefined;
   readonly #revoke: (url: string) => void;
   #held: string | null = null;
   #calls = 0;
 
   constructor(options: OfflineFileUrlsOptions = {}) {
-    this.#files = () => options.files ?? sharedFileStore();
+    this.#files = options.files;
     this.#revoke = options.revoke ?? ((url) => URL.revokeObjectURL(url));
   }
 
@@ -56,7 +62,7 @@ export class OfflineFileUrls {
   async resolve(locator: string): Promise<string> {
     const call = ++this.#calls;
     this.release();
-    const url = await resolveOfflineFile(locator, this.#files());
+    const url = await resolveOfflineFile(locator, this.#files);
     // A later call, or a release, came while the file was looked up.
     if (call !== this.#calls) {
       this.#revoke(url);

@@ -3,6 +3,8 @@ import { SignedInPage } from "../core/account_gate";
 import { lazyPage } from "../ui/lazy_page";
 import type { AlarmsPageProps, NoisePageProps } from "./personal";
 import type { RitualsPageProps } from "./rituals";
+import type { RestPageProps } from "./screens";
+import type { SessionPageProps } from "./sessions";
 import type { WakePageProps } from "./wake";
 
 // Rest pages reached from the hub or other pages rather than the first screen, loaded when first
@@ -20,7 +22,15 @@ export const AlarmsPage = SignedInPage.mark(
 export const NoisePage = lazyPage<NoisePageProps>("NoisePage", () => import("./personal").then((m) => m.NoisePage));
 export const WakePage = lazyPage<WakePageProps>("WakePage", () => import("./wake").then((m) => m.WakePage));
 
-const ON_DEMAND = [ReportsPage, RitualsPage, AlarmsPage, NoisePage, WakePage];
+/** The rest hub: the shell's second tab, and the body of a page of its own from the features page. */
+export const RestPage = lazyPage<RestPageProps>("RestPage", () => import("./screens").then((m) => m.RestPage));
+
+/** `open` shows this one in the dark theme, wrapped so that it runs without a guard. */
+export const SessionPage = SignedInPage.mark(
+  lazyPage<SessionPageProps>("SessionPage", () => import("./sessions").then((m) => m.SessionPage)),
+);
+
+const ON_DEMAND = [RestPage, ReportsPage, RitualsPage, AlarmsPage, NoisePage, WakePage, SessionPage];
 
 /** Loads every page above, one after another, when the app is idle. */
 export async function prefetchRestPages(): Promise<void> {

@@ -1,6 +1,22 @@
 import { useId, useState } from "react";
-import { BottomSheet, Chip, FilledButton, Switch, TextButton, useRoute } from "../ui";
+import { isSignedIn } from "../core/account_gate";
+import type { LunavelaApi } from "../core/api";
+import { open, signInFirst } from "../core/screens";
+import { CatalogPage } from "../listening/pages";
+import type { SoundEngine } from "../sound/audio";
+import {
+  BottomSheet,
+  Chip,
+  FilledButton,
+  Switch,
+  TextButton,
+  showSheet,
+  useRoute,
+  type PageContext,
+} from "../ui";
 import { Icon } from "../ui/icon";
+import type { Reminders } from "./notifications";
+import { SessionPage } from "./pages";
 import "./rest_start.css";
 
 export interface RestChoice {
@@ -68,5 +84,43 @@ export function RestStartSheet({ minutes: initialMinutes, description = null }: 
         <Icon name="arrow_forward" size={20} />
       </FilledButton>
     </BottomSheet>
+  );
+}
+
+/**
+ * The rest-start flow: the sheet, then the white-noise channel, or a sign-in first and the rest
+ * itself. It reports nothing back.
+ */
+export async function beginRestFlow(
+  context: PageContext,
+  api: LunavelaApi,
+  reminders: Reminders,
+  engine: SoundEngine,
+): Promise<void> {
+  const loaded = engine.hasAudio;
+  const minutes = loaded ? engine.timerMinutes : 20;
+  const description = loaded ? engine.description : null;
+  const choice = await showSheet<RestChoice>(context.navigator, () => (
+    <RestStartSheet minutes={minutes} description={description} />
+  ));
+  if (!choice || !context.mounted) return;
+  if (choice.pickSound) {
+    open(context, <CatalogPage api={api} engine={engine} category="noise" />);
+    return;
+  }
+  let next: PageContext | null = context;
+  if (!isSignedIn(api)) next = await signInFirst(context, api);
+  if (!next || !isSignedIn(api)) return;
+  open(
+    next,
+    <SessionPage
+      api={api}
+      reminders={reminders}
+      kind={choice.minutes !== 0 ? "nap" : "sleep"}
+      plannedSeconds={choice.minutes * 60}
+      engine={engine}
+      accompany={choice.accompanySound}
+      autoStart
+    />,
   );
 }

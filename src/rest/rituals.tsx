@@ -23,7 +23,7 @@ import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { confirm } from "../core/personal";
 import { AsyncPage, message, open } from "../core/screens";
 import type { Reminders } from "./notifications";
-import { SessionPage } from "./sessions";
+import { SessionPage } from "./pages";
 import "./rituals.css";
 
 export const MAX_STEPS = 12;

@@ -1,12 +1,15 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { apiFixture, flush, signIn, type ApiFixture } from "../core/testing/api_fixture";
-import { renderHome } from "../core/testing/page_fixture";
+import { prefetchAllPages, renderHome } from "../core/testing/page_fixture";
 import { SoundEngine } from "../sound/audio";
 import type { Reminders } from "./notifications";
 import { RestPage, recoverSession } from "./screens";
-import { beginRestFlow } from "./sessions";
+import { beginRestFlow } from "./rest_start";
 import { FakeSessionReminders, FakeSound } from "./testing/session_fakes";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages());
 
 const KEY = "active:https://svc.example:u1";
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";

@@ -12,7 +12,7 @@ import {
 import { Icon, type IconName } from "../ui/icon";
 import { ApiException, type JsonObject, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, isSignedIn } from "../core/account_gate";
-import { LoginPage } from "../core/auth_page";
+import { LoginPage } from "../core/pages";
 import { contentDuration } from "../core/content_duration";
 import { isJsonObject } from "../core/json";
 import { ListeningPanel, ScenicCard, SectionHeading } from "../core/listening_style";
@@ -20,11 +20,11 @@ import { confirm } from "../core/personal";
 import { action, message, messageText, open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
 import type { Reminders } from "./notifications";
-import { AlarmsPage, RitualsPage, WakePage } from "./pages";
+import { AlarmsPage, RitualsPage, SessionPage, WakePage } from "./pages";
 import { RestSummary } from "./rest_summary";
 import { RestTools, type RestToolKey } from "./rest_tools";
 import { checkpointKey, recoveredSession, saveRecoveredSession } from "./session_checkpoint";
-import { SessionPage, beginRestFlow } from "./sessions";
+import { beginRestFlow } from "./rest_start";
 import "./screens.css";
 
 export interface Breath extends JsonObject {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sessionDuration } from "./session_duration";
-import { stepSecondsLeft } from "./wake";
+import { stepSecondsLeft } from "./session_duration";
 
 describe("sessionDuration", () => {
   it.each([

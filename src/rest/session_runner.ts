@@ -5,7 +5,7 @@ import { zonedAt } from "../platform/time_zone";
 import { Observable } from "../ui";
 import type { Reminders } from "./notifications";
 import { SessionCheckpoint, checkpointKey } from "./session_checkpoint";
-import type { TimedStep } from "./wake";
+import type { TimedStep } from "./session_duration";
 
 export const SESSION_TITLES: Readonly<Record<string, string>> = {
   sleep: "休息计时",

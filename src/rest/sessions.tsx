@@ -9,7 +9,6 @@ import {
   TextButton,
   TopBar,
   showDialog,
-  showSheet,
   useObservable,
   usePageContext,
   useRoute,
@@ -17,16 +16,11 @@ import {
   type PageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
-import type { LunavelaApi } from "../core/api";
-import { SignedInPage, isSignedIn } from "../core/account_gate";
+import { SignedInPage } from "../core/account_gate";
 import { ListeningScaffold } from "../core/listening_style";
-import { open, signInFirst } from "../core/screens";
-import { CatalogPage } from "../listening/screens";
+import { open } from "../core/screens";
 import { SoundCover } from "../core/visuals";
-import type { SoundEngine } from "../sound/audio";
-import type { Reminders } from "./notifications";
 import { ReportsPage } from "./pages";
-import { RestStartSheet, type RestChoice } from "./rest_start";
 import { sessionDuration } from "./session_duration";
 import {
   FOCUS_SOUND_IDS,
@@ -35,7 +29,7 @@ import {
   clockText,
   type SessionOptions,
 } from "./session_runner";
-import { stepSecondsLeft } from "./wake";
+import { stepSecondsLeft } from "./session_duration";
 import "./sessions.css";
 
 export { SESSION_TITLES } from "./session_runner";
@@ -286,41 +280,3 @@ function SessionView(props: SessionPageProps) {
 export const SessionPage = SignedInPage.mark(function SessionPage(props: SessionPageProps) {
   return <SessionView {...props} />;
 });
-
-/**
- * The rest-start flow: the sheet, then the white-noise channel, or a sign-in first and the rest
- * itself. It reports nothing back.
- */
-export async function beginRestFlow(
-  context: PageContext,
-  api: LunavelaApi,
-  reminders: Reminders,
-  engine: SoundEngine,
-): Promise<void> {
-  const loaded = engine.hasAudio;
-  const minutes = loaded ? engine.timerMinutes : 20;
-  const description = loaded ? engine.description : null;
-  const choice = await showSheet<RestChoice>(context.navigator, () => (
-    <RestStartSheet minutes={minutes} description={description} />
-  ));
-  if (!choice || !context.mounted) return;
-  if (choice.pickSound) {
-    open(context, <CatalogPage api={api} engine={engine} category="noise" />);
-    return;
-  }
-  let next: PageContext | null = context;
-  if (!isSignedIn(api)) next = await signInFirst(context, api);
-  if (!next || !isSignedIn(api)) return;
-  open(
-    next,
-    <SessionPage
-      api={api}
-      reminders={reminders}
-      kind={choice.minutes !== 0 ? "nap" : "sleep"}
-      plannedSeconds={choice.minutes * 60}
-      engine={engine}
-      accompany={choice.accompanySound}
-      autoStart
-    />,
-  );
-}

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { apiFixture, signIn } from "../core/testing/api_fixture";
-import { renderHome } from "../core/testing/page_fixture";
+import { prefetchAllPages, renderHome } from "../core/testing/page_fixture";
 import type { SoundEngine } from "../sound/audio";
 import { Reminders } from "./notifications";
 import { wakeSteps, WakePage } from "./wake";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages());
 
 const opened = vi.hoisted(() => [] as Record<string, unknown>[]);
 

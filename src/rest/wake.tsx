@@ -7,30 +7,9 @@ import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
 import type { Reminders } from "./notifications";
-import { SessionPage } from "./sessions";
+import { SessionPage } from "./pages";
+import type { TimedStep } from "./session_duration";
 import "./wake.css";
-
-/** One timed step of a ritual or the wake routine. */
-export interface TimedStep {
-  readonly title: string;
-  readonly seconds: number;
-  readonly description?: string;
-}
-
-/** Seconds left in the current step and every later one; 0 for an index outside the list. */
-export function stepSecondsLeft(
-  steps: readonly TimedStep[],
-  index: number,
-  activeMs: number,
-  stepStartMs: number,
-): number {
-  if (!Number.isInteger(index) || index < 0 || index >= steps.length) return 0;
-  const current = steps[index].seconds;
-  const spent = Math.floor((activeMs - stepStartMs) / 1000);
-  let left = Math.min(Math.max(current - spent, 0), current);
-  for (let i = index + 1; i < steps.length; i++) left += steps[i].seconds;
-  return left;
-}
 
 export const WAKE_MINUTES = [3, 5, 10] as const;
 

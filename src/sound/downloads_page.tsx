@@ -3,7 +3,7 @@ import type { JsonObject, LunavelaApi } from "../core/api";
 import { ListeningEmptyState, ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { readingText } from "../core/reading";
 import { action, AsyncPage, message, open } from "../core/screens";
-import { ReadingPage } from "../listening/reading";
+import { ReadingPage } from "../listening/pages";
 import {
   IconButton,
   LinearProgress,
@@ -18,7 +18,7 @@ import {
 import { Icon, type IconName } from "../ui/icon";
 import type { QueueEntry, SoundEngine } from "./audio";
 import { OfflineAudio, TEXT_SLOT_TAKEN, type OfflineRow, type PendingDownload } from "./downloads";
-import { QueuePage } from "./play_queue";
+import { QueuePage } from "./pages";
 import { ResumableAudioDownload } from "./resumable_audio_download";
 import "./downloads_page.css";
 

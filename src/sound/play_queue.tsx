@@ -15,7 +15,7 @@ import { Icon } from "../ui/icon";
 import type { LunavelaApi } from "../core/api";
 import { ListeningArtwork, ListeningEmptyState, ListeningScaffold } from "../core/listening_style";
 import { action, open } from "../core/screens";
-import { CatalogPage } from "../listening/screens";
+import { CatalogPage } from "../listening/pages";
 import type { QueueEntry, SoundEngine } from "./audio";
 import "./play_queue.css";
 

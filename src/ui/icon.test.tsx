@@ -5,12 +5,12 @@ describe("Icon", () => {
   it("draws a first-screen icon at once, and one from the table loaded on demand when it arrives", async () => {
     const { container } = render(
       <>
-        <Icon name="search" size={20} />
+        <Icon name="menu" size={20} />
         <Icon name="equalizer" size={20} />
       </>,
     );
-    const [search, equalizer] = Array.from(container.querySelectorAll("svg"));
-    expect(search.querySelector("path")?.getAttribute("d")).not.toBe("");
+    const [menu, equalizer] = Array.from(container.querySelectorAll("svg"));
+    expect(menu.querySelector("path")?.getAttribute("d")).not.toBe("");
     // Waiting, it keeps its box, so nothing moves when it arrives.
     expect(equalizer).toHaveAttribute("width", "20");
     expect(equalizer).toHaveAttribute("data-icon", "equalizer");

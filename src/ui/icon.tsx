@@ -1,26 +1,13 @@
 import { useSyncExternalStore, type CSSProperties } from "react";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
-import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
 import darkMode from "@material-symbols/svg-400/rounded/dark_mode.svg?raw";
 import explore from "@material-symbols/svg-400/rounded/explore.svg?raw";
 import exploreFill from "@material-symbols/svg-400/rounded/explore-fill.svg?raw";
 import forum from "@material-symbols/svg-400/rounded/forum.svg?raw";
-import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
 import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
-import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
 import lightMode from "@material-symbols/svg-400/rounded/light_mode.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/menu.svg?raw";
-import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
 import nightlight from "@material-symbols/svg-400/rounded/nightlight.svg?raw";
-import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
-import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
-import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
-import search from "@material-symbols/svg-400/rounded/search.svg?raw";
-import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
-import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
-import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
-import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
 import "./tokens.css";
 import "./icon.css";
 import { Observable } from "./observable";
@@ -31,28 +18,15 @@ import type { MORE_ICONS } from "./icon_table";
 // a view showing one of them draws it once it has arrived. Add an icon by importing its file in
 // one of the two.
 const FIRST_SCREEN = {
-  arrow_forward: arrowForward,
-  "cloud-fill": cloudFill,
   dark_mode: darkMode,
   explore,
   "explore-fill": exploreFill,
   forum,
-  "forum-fill": forumFill,
   keep,
-  "landscape-fill": landscapeFill,
   light_mode: lightMode,
   menu,
-  "menu_book-fill": menuBookFill,
   nightlight,
-  "nightlight-fill": nightlightFill,
   person,
-  "person-fill": personFill,
-  "radio-fill": radioFill,
-  search,
-  "self_improvement-fill": selfImprovementFill,
-  "spa-fill": spaFill,
-  tune,
-  "widgets-fill": widgetsFill,
 } as const;
 
 export type IconName = keyof typeof FIRST_SCREEN | keyof typeof MORE_ICONS;

@@ -1,4 +1,17 @@
 // The icons not on the first screen, loaded on demand by the icon view (see icon.tsx).
+import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import cloudFill from "@material-symbols/svg-400/rounded/cloud-fill.svg?raw";
+import forumFill from "@material-symbols/svg-400/rounded/forum-fill.svg?raw";
+import landscapeFill from "@material-symbols/svg-400/rounded/landscape-fill.svg?raw";
+import menuBookFill from "@material-symbols/svg-400/rounded/menu_book-fill.svg?raw";
+import nightlightFill from "@material-symbols/svg-400/rounded/nightlight-fill.svg?raw";
+import personFill from "@material-symbols/svg-400/rounded/person-fill.svg?raw";
+import radioFill from "@material-symbols/svg-400/rounded/radio-fill.svg?raw";
+import search from "@material-symbols/svg-400/rounded/search.svg?raw";
+import selfImprovementFill from "@material-symbols/svg-400/rounded/self_improvement-fill.svg?raw";
+import spaFill from "@material-symbols/svg-400/rounded/spa-fill.svg?raw";
+import tune from "@material-symbols/svg-400/rounded/tune.svg?raw";
+import widgetsFill from "@material-symbols/svg-400/rounded/widgets-fill.svg?raw";
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
@@ -71,6 +84,19 @@ import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 
 export const MORE_ICONS = {
+  arrow_forward: arrowForward,
+  "cloud-fill": cloudFill,
+  "forum-fill": forumFill,
+  "landscape-fill": landscapeFill,
+  "menu_book-fill": menuBookFill,
+  "nightlight-fill": nightlightFill,
+  "person-fill": personFill,
+  "radio-fill": radioFill,
+  search,
+  "self_improvement-fill": selfImprovementFill,
+  "spa-fill": spaFill,
+  tune,
+  "widgets-fill": widgetsFill,
   edit,
   drag_indicator: dragIndicator,
   alarm,

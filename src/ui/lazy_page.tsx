@@ -42,3 +42,24 @@ export function lazyPage<P extends object>(name: string, load: () => Promise<Com
   Object.defineProperty(Page, "name", { value: name });
   return Object.assign(Page, { prefetch: () => fetch().then(() => undefined) });
 }
+
+/** The stand-ins of one folder, with one call that loads them all, one after another. */
+export interface PageGroup {
+  page<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyPage<P>;
+  /** Loads every page of the group in turn; a page that fails to load is left for later. */
+  prefetch(): Promise<void>;
+}
+
+export function pageGroup(): PageGroup {
+  const pages: LazyPage<never>[] = [];
+  return {
+    page(name, load) {
+      const stand = lazyPage(name, load);
+      pages.push(stand as LazyPage<never>);
+      return stand;
+    },
+    async prefetch() {
+      for (const stand of pages) await stand.prefetch().catch(() => {});
+    },
+  };
+}

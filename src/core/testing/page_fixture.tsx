@@ -52,3 +52,17 @@ export async function nextFrames(): Promise<void> {
     });
   }
 }
+
+/** Loads every page kept off the first screen, as start-up's idle prefetch does. */
+export async function prefetchAllPages(): Promise<void> {
+  const [core, listening, sound, rest] = await Promise.all([
+    import("../pages"),
+    import("../../listening/pages"),
+    import("../../sound/pages"),
+    import("../../rest/pages"),
+  ]);
+  await core.prefetchPages();
+  await listening.prefetchListeningPages();
+  await sound.prefetchSoundPages();
+  await rest.prefetchRestPages();
+}
