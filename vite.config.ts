@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin, Rollup } from "vite";
 import react from "@vitejs/plugin-react";
-import { failOnIneffectiveDynamicImport } from "./scripts/build_checks";
+import { failOnIneffectiveDynamicImport } from "./scripts/build_checks.ts";
 
 /**
  * The app's code is imported by the page's small first script; its files are fetched alongside

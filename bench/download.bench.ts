@@ -6,6 +6,7 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./stats";
 import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
+import { verdict } from "./targets";
 
 const RUNS = 5;
 const THROTTLED_RUNS = 2;
@@ -142,7 +143,7 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
     `  bare floor: ${floor.toFixed(0)} ms (fetch to file ${median(fetchTimes).toFixed(0)} ms + read and hash ${median(hashTimes).toFixed(0)} ms)`,
   );
   console.log(
-    `  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${ratio <= TARGET_RATIO ? "" : "  OVER TARGET"}`,
+    `  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${verdict("save and verify ratio", ratio <= TARGET_RATIO)}`,
   );
 
   await setFault(address, THROTTLED, { bytesPerSecond: RATE });
@@ -157,7 +158,7 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
   console.log(`  ours (with verify): ${(median(ourRates) / 1000).toFixed(2)} MB/s`);
   console.log(`  bare fetch: ${(median(bareRates) / 1000).toFixed(2)} MB/s`);
   console.log(
-    `  ratio: ${throughput.toFixed(2)} (target ≥ ${TARGET_THROUGHPUT})${throughput >= TARGET_THROUGHPUT ? "" : "  UNDER TARGET"}`,
+    `  ratio: ${throughput.toFixed(2)} (target ≥ ${TARGET_THROUGHPUT})${verdict("throttled throughput ratio", throughput >= TARGET_THROUGHPUT, "UNDER TARGET")}`,
   );
 
   const small = await peakHeapGrowth(page, () => ours(page, SMALL));
@@ -180,6 +181,6 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
   );
   const longest = longTasks.length > 0 ? Math.max(...longTasks) : 0;
   console.log(
-    `main-thread long tasks during a 64 MiB save: ${longTasks.length} (longest ${longest.toFixed(0)} ms; target: none over 50 ms)`,
+    `main-thread long tasks during a 64 MiB save: ${longTasks.length} (longest ${longest.toFixed(0)} ms; target: none over 50 ms)${verdict("long tasks during a save", longest <= 50)}`,
   );
 });

@@ -3,8 +3,10 @@
 // shell's own first frame (its title painted, by element timing) for a cold first start, a
 // returning user signed out (database and key exist) and a returning user signed in (token held,
 // "/v1/me" and "/v1/capabilities" answered); each plain, with the CPU slowed four times and with
-// 150 ms added to every backend answer. The HTTP cache is off throughout: the app's files come
-// from the device, not a cache. Also the gzip size of the JavaScript the first screen loads.
+// 150 ms added to every request of both pages (document, scripts, styles and backend answers).
+// The HTTP cache is off throughout: the app's files come from the device, not a cache. Also when
+// `main()` starts, the longest main-thread task before the first paint, and the gzip size of the
+// JavaScript the first screen loads.
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -14,6 +16,7 @@ import { build } from "vite";
 import { chromiumPath } from "../e2e/chromium";
 import { startBackend, type BackendProcess } from "../e2e/backend_process";
 import { median } from "./stats";
+import { verdict } from "./targets";
 import {
   FIRST_SCREEN_BUDGET_BYTES,
   firstScreenScripts,
@@ -22,6 +25,10 @@ import {
 } from "../scripts/check_bundle_size";
 
 const LOADS = 9;
+/** The longest main-thread task before the first paint may take, in the plain runs. */
+const LONGEST_TASK_MS = 50;
+/** Gzip KiB the first screen's JavaScript should stay within; 90 is the goal beyond. */
+const FIRST_SCREEN_TARGET_KIB = 100;
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
 
@@ -53,13 +60,14 @@ const AWAITED = ["/v1/capabilities", "/v1/me"];
 interface Condition {
   name: string;
   cpuSlowdown: number;
-  backendDelayMs: number;
+  /** Added to every request of the page, its own files as well as the backend's answers. */
+  requestDelayMs: number;
 }
 
 const CONDITIONS: readonly Condition[] = [
-  { name: "plain", cpuSlowdown: 1, backendDelayMs: 0 },
-  { name: "CPU ×4", cpuSlowdown: 4, backendDelayMs: 0 },
-  { name: "backend +150 ms", cpuSlowdown: 1, backendDelayMs: 150 },
+  { name: "plain", cpuSlowdown: 1, requestDelayMs: 0 },
+  { name: "CPU ×4", cpuSlowdown: 4, requestDelayMs: 0 },
+  { name: "every request +150 ms", cpuSlowdown: 1, requestDelayMs: 150 },
 ];
 
 interface Scenario {
@@ -113,6 +121,8 @@ interface Load {
   rootAt: number | null;
   /** Scripts requested before the shell was in the document. */
   scripts: string[];
+  /** The longest task that began before the first paint, or none when none took over 50 ms. */
+  longestTask: number | null;
 }
 
 async function measure(
@@ -128,16 +138,23 @@ async function measure(
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     if (condition.cpuSlowdown > 1)
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: condition.cpuSlowdown });
-    if (condition.backendDelayMs > 0) {
-      await page.route(/\/v1\//, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, condition.backendDelayMs));
+    if (condition.requestDelayMs > 0) {
+      await page.route("**/*", async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, condition.requestDelayMs));
         await route.continue();
       });
     }
     // No named functions inside: the script runs in the page as its source text.
     await page.addInitScript(
       ({ ready, frame }: { ready: string; frame: string }) => {
-        const seen = window as { lvReadyAt?: number };
+        const seen = window as { lvReadyAt?: number; lvLongTasks?: { start: number; duration: number }[] };
+        const tasks: { start: number; duration: number }[] = [];
+        seen.lvLongTasks = tasks;
+        // The browser reports tasks over 50 ms; shorter ones are within the target anyway.
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            tasks.push({ start: entry.startTime, duration: entry.duration });
+        }).observe({ type: "longtask", buffered: true });
         const observer = new MutationObserver(() => {
           if (seen.lvReadyAt === undefined && document.querySelector(ready))
             seen.lvReadyAt = performance.now();
@@ -175,8 +192,12 @@ async function measure(
         (entry) => awaited.includes(new URL(entry.name).pathname),
       );
       const readyAt = (window as { lvReadyAt?: number }).lvReadyAt ?? null;
+      const early = ((window as { lvLongTasks?: { start: number; duration: number }[] }).lvLongTasks ?? [])
+        .filter((task) => task.start < fcp)
+        .map((task) => task.duration);
       return {
         fcp,
+        longestTask: early.length > 0 ? Math.max(...early) : null,
         frame,
         readyAt,
         mainAt: performance.getEntriesByName("lunavela-main", "mark")[0]?.startTime ?? null,
@@ -256,11 +277,30 @@ function medianOf(loads: readonly Load[], pick: (load: Load) => number | null): 
   return values.length > 0 ? median(values) : null;
 }
 
-function ratioLine(label: string, app: number | null, empty: number | null, target?: number): string {
-  if (app === null || empty === null) return `${label} not seen`;
-  const ratio = app / empty;
-  const verdict = target === undefined ? "" : ` (target ≤ ${target})${ratio <= target ? "" : " OVER TARGET"}`;
-  return `${label} ${ms(app)} vs ${ms(empty)}: ${ratio.toFixed(2)}${verdict}`;
+/** The median with the range of the loads, "–" when none was seen. */
+function spreadOf(loads: readonly Load[], pick: (load: Load) => number | null): string {
+  const values = loads.map(pick).filter((value): value is number => value !== null);
+  if (values.length === 0) return "–";
+  return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+}
+
+function ratioLine(
+  label: string,
+  app: readonly Load[],
+  empty: readonly Load[],
+  pick: (load: Load) => number | null,
+  target?: { figure: string; ratio: number },
+): string {
+  const ours = medianOf(app, pick);
+  const baseline = medianOf(empty, pick);
+  if (ours === null || baseline === null) {
+    const missing = target ? verdict(target.figure, false, "NOT SEEN") : "";
+    return `${label} not seen${missing}`;
+  }
+  const ratio = ours / baseline;
+  const judged =
+    target === undefined ? "" : ` (target ≤ ${target.ratio})${verdict(target.figure, ratio <= target.ratio)}`;
+  return `${label} ${spreadOf(app, pick)} vs ${spreadOf(empty, pick)}: ${ratio.toFixed(2)}${judged}`;
 }
 
 const work = mkdtempSync(join(tmpdir(), "lunavela-bench-"));
@@ -319,23 +359,15 @@ try {
       const empty = runs.get(EMPTY) ?? [];
       if (scenario === SCENARIOS[0] && condition === CONDITIONS[0])
         loadedScripts = app[app.length - 1].scripts;
-      const target = condition === CONDITIONS[0] ? scenario.target : undefined;
-      console.log(`${scenario.name}, ${condition.name}:`);
-      console.log(
-        `  ${ratioLine(
-          "first contentful paint",
-          medianOf(app, (l) => l.fcp),
-          medianOf(empty, (l) => l.fcp),
-          target,
-        )}`,
-      );
-      console.log(
-        `  ${ratioLine(
-          "own first frame",
-          medianOf(app, (l) => l.frame),
-          medianOf(empty, (l) => l.frame),
-        )}`,
-      );
+      const plain = condition === CONDITIONS[0];
+      const figure = `${scenario.name}, ${condition.name}`;
+      const target =
+        plain && scenario.target !== undefined
+          ? { figure: `${figure}: first paint ratio`, ratio: scenario.target }
+          : undefined;
+      console.log(`${figure}:`);
+      console.log(`  ${ratioLine("first contentful paint", app, empty, (l) => l.fcp, target)}`);
+      console.log(`  ${ratioLine("own first frame", app, empty, (l) => l.frame)}`);
       const awaited = medianOf(app, (l) => l.awaitedEnd);
       const shell = medianOf(app, (l) => l.readyAt);
       console.log(
@@ -344,7 +376,17 @@ try {
       const mainAt = medianOf(app, (l) => l.mainAt);
       const rootAt = medianOf(app, (l) => l.rootAt);
       if (mainAt !== null && rootAt !== null)
-        console.log(`  main() started at ${ms(mainAt)}, root view handed over at ${ms(rootAt)}`);
+        console.log(
+          `  main() started at ${spreadOf(app, (l) => l.mainAt)}, root view handed over at ${ms(rootAt)}`,
+        );
+      const longest = medianOf(app, (l) => l.longestTask ?? 0) ?? 0;
+      const worst = Math.max(...app.map((l) => l.longestTask ?? 0));
+      const taskVerdict = plain
+        ? ` (target ≤ ${LONGEST_TASK_MS} ms)${verdict(`${figure}: longest task before first paint`, longest <= LONGEST_TASK_MS)}`
+        : "";
+      console.log(
+        `  longest task before first paint: ${longest > 0 ? ms(longest) : "none over 50 ms"} (worst load ${worst > 0 ? ms(worst) : "none over 50 ms"})${taskVerdict}`,
+      );
       const early = app.filter((l) => l.readyAt === null || l.fcp < l.readyAt).length;
       if (early > 0) console.log(`  warning: ${early} paint(s) came before the shell was in the document`);
       const withoutMe = app.filter((l) => !l.awaitedPaths.includes("/v1/me")).length;
@@ -360,7 +402,7 @@ try {
   const fetched = new Set(loadedScripts.map((path) => path.replace(/^\//, "")));
   const unexpected = [...fetched].filter((file) => !sizes.some((size) => size.file === file));
   console.log(
-    `first screen JavaScript: gzip ${kib(total)} in ${sizes.length} file(s) (budget ${kib(FIRST_SCREEN_BUDGET_BYTES)})`,
+    `first screen JavaScript: gzip ${kib(total)} in ${sizes.length} file(s) (budget ${kib(FIRST_SCREEN_BUDGET_BYTES)}; target ≤ ${FIRST_SCREEN_TARGET_KIB} KiB, goal 90)${verdict("first screen gzip size", total <= FIRST_SCREEN_TARGET_KIB * 1024)}`,
   );
   if (unexpected.length > 0)
     console.log(`  also fetched before the shell was in the document: ${unexpected.join(", ")}`);

@@ -4,6 +4,7 @@
 import type { Page } from "@playwright/test";
 import { median } from "./stats";
 import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
+import { verdict } from "./targets";
 
 const RUNS = 7;
 const ID = "nature-rain";
@@ -80,6 +81,6 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
     `  bare streamed read and SHA-256: ${floor.toFixed(0)} ms, ${(64 / (floor / 1000)).toFixed(0)} MiB/s`,
   );
   console.log(
-    `  throughput ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${ratio >= TARGET_RATIO ? "" : "  UNDER TARGET"}`,
+    `  throughput ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${verdict("offline check throughput ratio", ratio >= TARGET_RATIO, "UNDER TARGET")}`,
   );
 });

@@ -1,18 +1,32 @@
 // The play queue:
 // - time from `selectQueueIndex` to the element's "playing" event for a streamed entry the server
 //   has a saved position of 60 s for, with 0 and 100 ms added to each content request, against a
-//   bare element playing the same URL from the same offset in the same browser;
+//   bare element playing the same URL from the same offset in the same browser (HTTP cache off, so
+//   neither finds the other's data); their ratio, and where the difference goes;
 // - start-up cost of a stored 200-entry queue with 300-character titles (store, and load with
 //   every check), against reading the same string from the preferences store.
 import type { Browser, Page } from "@playwright/test";
 import { BrowserPreferences, memoryStorage, setSharedPreferences } from "../src/platform/preferences";
 import { QueueStorage } from "../src/sound/queue_storage";
 import { median, withDevelopmentApp } from "./development_app";
+import { verdict } from "./targets";
 
 const RUNS = 9;
 const RESTORE_RUNS = 200;
 const SAVED_MS = 60_000;
 const ENTRIES = ["night-story", "story-teacup", "radio-end-day"];
+/** Starting an entry at its saved position against a bare element, with nothing added. */
+const TARGET_RATIO = 1.2;
+
+interface Selection {
+  /** From `select` to "playing". */
+  total: number;
+  /** From `select` to the end of the last content request (play, progress) it made. */
+  requests: number;
+  /** How long the play request and the saved-position read each took. */
+  play: number;
+  progress: number;
+}
 
 async function restoreCost(): Promise<void> {
   const store = await BrowserPreferences.open(memoryStorage());
@@ -89,11 +103,11 @@ async function account(base: string): Promise<{ username: string; password: stri
   return { username, password, id: String((answer.user as { id: string }).id) };
 }
 
-/** In the page: ms from `select(index)` to "playing" on the remote element. */
-function selectToPlaying(page: Page, index: number): Promise<number> {
+/** In the page: ms from `select(index)` to "playing" on the remote element, and its requests. */
+function selectToPlaying(page: Page, index: number): Promise<Selection> {
   return page.evaluate(
     (at) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<Selection>((resolve, reject) => {
         const queue = (
           window as unknown as {
             lunavelaQueue: { select(i: number): Promise<void>; element(): HTMLAudioElement | null };
@@ -102,7 +116,27 @@ function selectToPlaying(page: Page, index: number): Promise<number> {
         const element = queue.element();
         if (!element) throw new Error("no remote element yet");
         const started = performance.now();
-        element.addEventListener("playing", () => resolve(performance.now() - started), { once: true });
+        element.addEventListener(
+          "playing",
+          () => {
+            const total = performance.now() - started;
+            const content = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+              (entry) => entry.startTime >= started && entry.name.includes("/v1/content/"),
+            );
+            const took = (suffix: string) =>
+              content
+                .filter((entry) => new URL(entry.name).pathname.endsWith(suffix))
+                .reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0);
+            const ends = content.map((entry) => entry.responseEnd - started);
+            resolve({
+              total,
+              requests: ends.length > 0 ? Math.max(...ends) : 0,
+              play: took("/play"),
+              progress: took("/progress"),
+            });
+          },
+          { once: true },
+        );
         queue.select(at).catch(reject);
       }),
     index,
@@ -139,6 +173,9 @@ async function selectionTime(browser: Browser, base: string): Promise<void> {
   for (const id of ENTRIES)
     await control(base, "PUT", `/__test/progress/${who.id}/${id}`, { positionMs: SAVED_MS });
   const page = await (await browser.newContext({ baseURL: base + "/" })).newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   let latency = 0;
   await page.route("**/v1/content/**", async (route) => {
     if (latency > 0) await new Promise((resolve) => setTimeout(resolve, latency));
@@ -160,15 +197,15 @@ async function selectionTime(browser: Browser, base: string): Promise<void> {
   console.log(`selectQueueIndex to "playing" at a saved position of 60 s, median of ${RUNS}:`);
   for (const added of [0, 100]) {
     latency = added;
-    const ours: number[] = [];
+    const ours: Selection[] = [];
     const bare: number[] = [];
     // One of each first, not counted.
     await selectToPlaying(page, 1);
     await barePlay(page, `${base}/v1/media/${ENTRIES[1]}.m4a`);
     for (let i = 0; i < RUNS; i++) {
-      // Each time another entry, so neither side finds the last one's data buffered.
+      // Each time another entry, and both sides the same one, in alternating order.
       const index = (i + 2) % ENTRIES.length;
-      const url = `${base}/v1/media/${ENTRIES[(index + 1) % ENTRIES.length]}.m4a`;
+      const url = `${base}/v1/media/${ENTRIES[index]}.m4a`;
       for (const mine of i % 2 === 0 ? [true, false] : [false, true]) {
         if (mine) ours.push(await selectToPlaying(page, index));
         else bare.push(await barePlay(page, url));
@@ -181,10 +218,23 @@ async function selectionTime(browser: Browser, base: string): Promise<void> {
         ).lunavelaQueue.element()?.currentTime ?? 0,
     );
     if (position < SAVED_MS / 1000) throw new Error(`played from ${position} s, not from the saved position`);
+    const total = median(ours.map((run) => run.total));
+    const requests = median(ours.map((run) => run.requests));
+    const element = median(ours.map((run) => run.total - run.requests));
+    const ratio = total / median(bare);
+    const judged =
+      added === 0
+        ? ` (target ≤ ${TARGET_RATIO})${verdict("saved-position start ratio", ratio <= TARGET_RATIO)}`
+        : "";
     console.log(`  ${added} ms added to each content request:`);
-    console.log(`    selectQueueIndex: ${median(ours).toFixed(1)} ms`);
-    console.log(`    bare element at the same offset: ${median(bare).toFixed(1)} ms`);
-    console.log(`    difference: ${(median(ours) - median(bare)).toFixed(1)} ms`);
+    console.log(`    selectQueueIndex: ${total.toFixed(1)} ms`);
+    console.log(`    bare element at the same URL and offset: ${median(bare).toFixed(1)} ms`);
+    console.log(
+      `    difference: ${(total - median(bare)).toFixed(1)} ms; ratio ${ratio.toFixed(2)}${judged}`,
+    );
+    console.log(
+      `    where it goes: the content requests end ${requests.toFixed(1)} ms after select (play ${median(ours.map((run) => run.play)).toFixed(1)} ms, then the saved position ${median(ours.map((run) => run.progress)).toFixed(1)} ms); the element then plays in ${element.toFixed(1)} ms`,
+    );
   }
 }
 

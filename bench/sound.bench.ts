@@ -8,6 +8,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { seamIsClean, seamReport } from "../src/sound/testing/loop_seam";
 import { withDevelopmentApp } from "./development_app";
+import { verdict } from "./targets";
 
 const START_RUNS = 7;
 const SOUND_LEVEL = 0.002;
@@ -45,7 +46,7 @@ async function seams(page: Page): Promise<void> {
     console.log(
       `  ${id}: seam step ${report.seamStep.toFixed(4)} (largest inside ${report.maxInnerStep.toFixed(4)}); ` +
         `quietest 10 ms window at the seam ${report.minSeamWindowRms.toFixed(4)} ` +
-        `(half the mean RMS ${(report.meanRms / 2).toFixed(4)})${seamIsClean(report) ? "" : "  OVER TARGET"}`,
+        `(half the mean RMS ${(report.meanRms / 2).toFixed(4)})${verdict(`${id} loop seam`, seamIsClean(report))}`,
     );
   }
 }
@@ -82,7 +83,7 @@ async function timer(page: Page): Promise<void> {
   );
   const late = result.stoppedAt - result.end;
   console.log(
-    `  stop landed ${late} ms after timerEnd (target within 500 ms)${Math.abs(late) <= 500 ? "" : "  OVER TARGET"}`,
+    `  stop landed ${late} ms after timerEnd (target within 500 ms)${verdict("sleep timer stop", Math.abs(late) <= 500)}`,
   );
   // The gain reaches each tick's level one ramp (one tick) later: the line, shifted by that lag.
   let worst = 0;

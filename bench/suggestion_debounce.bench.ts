@@ -3,6 +3,7 @@
 // so the delay's figure can be read against the event loop's own lateness.
 import { apiFixture } from "../src/core/testing/api_fixture";
 import { CatalogSearch, SUGGEST_DELAY_MS } from "../src/listening/catalog_search";
+import { verdict } from "./targets";
 
 const KEYS = 10;
 const KEY_INTERVAL_MS = 50;
@@ -51,10 +52,15 @@ for (let run = 0; run < RUNS; run++) {
   timers.push(await bareTimer());
 }
 console.log(`suggestion debounce, ${KEYS} keys ${KEY_INTERVAL_MS} ms apart, ${RUNS} runs:`);
-console.log(`  requests per run: ${allOne ? "exactly 1 each" : "NOT exactly 1 (check failed)"}`);
+console.log(
+  `  requests per run: ${allOne ? "exactly 1 each" : "NOT exactly 1"}${verdict("one suggestion request per run", allOne, "CHECK FAILED")}`,
+);
 console.log(
   `  sent after the last key: median ${median(delays).toFixed(1)} ms (target ${SUGGEST_DELAY_MS} ms)`,
 );
 console.log(`  bare ${SUGGEST_DELAY_MS} ms timer, same run: median ${median(timers).toFixed(1)} ms`);
 const early = delays.some((delay) => delay < SUGGEST_DELAY_MS - 1);
-if (early) console.log("  warning: a request went out before 280 ms had passed");
+if (early)
+  console.log(
+    `  a request went out before 280 ms had passed${verdict("suggestion not before 280 ms", false, "CHECK FAILED")}`,
+  );

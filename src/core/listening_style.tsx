@@ -295,7 +295,10 @@ function ListeningArtworkView({ category, id, width, height, radius, className }
 }
 
 /** The picture of a content item: a painted cover for the three built-in sounds, else an app picture. */
-export const ListeningArtwork = Object.assign(memo(ListeningArtworkView), { assetFor });
+// Marked pure so that a screen without artwork does not keep it and its picture tables.
+export const ListeningArtwork = /* @__PURE__ */ Object.assign(/* @__PURE__ */ memo(ListeningArtworkView), {
+  assetFor,
+});
 
 // ---------------------------------------------------------------------------------------------
 // Page frame and page kit
@@ -338,7 +341,7 @@ function ListeningScaffoldView({ topBar, children, className }: ListeningScaffol
 }
 
 /** A page over the backdrop with its top bar; the body scrolls under a fixed bar. */
-export const ListeningScaffold = Object.assign(ListeningScaffoldView, {
+export const ListeningScaffold = /* @__PURE__ */ Object.assign(ListeningScaffoldView, {
   /** The page theme for the brightness of `theme` (the theme in force, `useLunavelaTheme()`). */
   theme(theme: LunavelaTheme): LunavelaTheme {
     return listeningPageTheme(theme);
