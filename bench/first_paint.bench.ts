@@ -384,8 +384,10 @@ try {
       const taskVerdict = plain
         ? ` (target ≤ ${LONGEST_TASK_MS} ms)${verdict(`${figure}: longest task before first paint`, longest <= LONGEST_TASK_MS)}`
         : "";
+      const emptyLongest = medianOf(empty, (l) => l.longestTask ?? 0) ?? 0;
+      const over = (value: number) => (value > 0 ? ms(value) : "none over 50 ms");
       console.log(
-        `  longest task before first paint: ${longest > 0 ? ms(longest) : "none over 50 ms"} (worst load ${worst > 0 ? ms(worst) : "none over 50 ms"})${taskVerdict}`,
+        `  longest task before first paint: ${over(longest)} (worst load ${over(worst)}; empty page ${over(emptyLongest)})${taskVerdict}`,
       );
       const early = app.filter((l) => l.readyAt === null || l.fcp < l.readyAt).length;
       if (early > 0) console.log(`  warning: ${early} paint(s) came before the shell was in the document`);

@@ -108,6 +108,8 @@ function selectToPlaying(page: Page, index: number): Promise<Selection> {
   return page.evaluate(
     (at) =>
       new Promise<Selection>((resolve, reject) => {
+        // A start that never comes fails the run instead of holding it up.
+        setTimeout(() => reject(new Error("the entry did not start within 20 s")), 20_000);
         const queue = (
           window as unknown as {
             lunavelaQueue: { select(i: number): Promise<void>; element(): HTMLAudioElement | null };
@@ -148,6 +150,7 @@ function barePlay(page: Page, url: string): Promise<number> {
   return page.evaluate(
     ({ src, offset }) =>
       new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error("the bare element did not start within 20 s")), 20_000);
         const element = new Audio();
         const started = performance.now();
         element.addEventListener(

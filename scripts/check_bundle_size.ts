@@ -10,7 +10,9 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 
-export const FIRST_SCREEN_BUDGET_BYTES = 165 * 1024;
+// What the first screen reached once it held only the shell, the discover tab and start-up; it may
+// only go down from here.
+export const FIRST_SCREEN_BUDGET_BYTES = 119 * 1024;
 
 export interface ScriptSize {
   /** Path inside the build directory. */
