@@ -125,16 +125,17 @@ function selectToPlaying(page: Page, index: number): Promise<Selection> {
             const content = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
               (entry) => entry.startTime >= started && entry.name.includes("/v1/content/"),
             );
-            const took = (suffix: string) =>
-              content
-                .filter((entry) => new URL(entry.name).pathname.endsWith(suffix))
-                .reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0);
             const ends = content.map((entry) => entry.responseEnd - started);
             resolve({
               total,
               requests: ends.length > 0 ? Math.max(...ends) : 0,
-              play: took("/play"),
-              progress: took("/progress"),
+              // No named functions in here: the page runs this as its source text.
+              play: content
+                .filter((entry) => new URL(entry.name).pathname.endsWith("/play"))
+                .reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0),
+              progress: content
+                .filter((entry) => new URL(entry.name).pathname.endsWith("/progress"))
+                .reduce((sum, entry) => sum + (entry.responseEnd - entry.startTime), 0),
             });
           },
           { once: true },
@@ -236,7 +237,7 @@ async function selectionTime(browser: Browser, base: string): Promise<void> {
       `    difference: ${(total - median(bare)).toFixed(1)} ms; ratio ${ratio.toFixed(2)}${judged}`,
     );
     console.log(
-      `    where it goes: the content requests end ${requests.toFixed(1)} ms after select (play ${median(ours.map((run) => run.play)).toFixed(1)} ms, then the saved position ${median(ours.map((run) => run.progress)).toFixed(1)} ms); the element then plays in ${element.toFixed(1)} ms`,
+      `    where it goes: the content requests end ${requests.toFixed(1)} ms after select (play ${median(ours.map((run) => run.play)).toFixed(1)} ms and saved position ${median(ours.map((run) => run.progress)).toFixed(1)} ms, sent together); the element then plays in ${element.toFixed(1)} ms`,
     );
   }
 }

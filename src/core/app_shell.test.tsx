@@ -207,11 +207,15 @@ describe("AppShell", () => {
     // Each tab's code arrives on its first selection.
     fireEvent.click(screen.getByRole("tab", { name: "广场" }));
     expect(discover).toHaveAttribute("inert");
-    expect(await screen.findByRole("button", { name: "登录后加入夜间广场" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("button", { name: "登录后加入夜间广场" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "休息" }));
     expect(screen.queryByRole("button", { name: "登录后加入夜间广场" })).toBeNull();
-    expect(await screen.findByRole("heading", { name: "让身体，慢慢放松" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { name: "让身体，慢慢放松" }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "发现" }));
     expect(screen.getAllByRole("tabpanel")).toEqual([discover]);

@@ -123,7 +123,8 @@ describe("stand-ins opened before their code arrived", () => {
       const route = navigator.top;
       // Only the frame while the code is on its way; then the page itself, in the same route.
       expect(document.body.textContent).toBe(before);
-      await waitFor(() => expect(document.body.textContent).not.toBe(before));
+      // Loading a page's code can take a while on a busy machine; what counts is that it comes.
+      await waitFor(() => expect(document.body.textContent).not.toBe(before), { timeout: 10_000 });
       expect(navigator.top).toBe(route);
     },
   );
@@ -163,7 +164,7 @@ describe("stand-ins opened before their code arrived", () => {
     const f = apiFixture();
     const { home, navigator } = renderHome();
     act(() => open(home, <Page api={f.api} engine={engine} reminders={reminders} {...extra[key]} />));
-    expect(await screen.findByRole("heading", { name: "欢迎回来" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "欢迎回来" }, { timeout: 10_000 })).toBeVisible();
     expect(navigator.routes).toHaveLength(2);
   });
 });

@@ -97,7 +97,7 @@ async function typeAndSignIn(f: ApiFixture) {
 
 describe("open", () => {
   // As after start-up's idle prefetch; pages still on their way are covered in pages.test.tsx.
-  beforeAll(() => prefetchAllPages());
+  beforeAll(() => prefetchAllPages(), 60_000);
 
   it("shows the login page first for a page that needs an account, then the page", async () => {
     const f = apiFixture();

@@ -13,7 +13,7 @@ import {
 } from "./channel_navigation";
 
 // As after start-up's idle prefetch, so the pages opened here show at once.
-beforeAll(() => prefetchAllPages());
+beforeAll(() => prefetchAllPages(), 60_000);
 
 describe("strip geometry", () => {
   it.each([

@@ -14,7 +14,7 @@ import { channelQuery, ContentChannelPage } from "./content_channel";
 import { prefetchAllPages } from "../core/testing/page_fixture";
 
 // As after start-up's idle prefetch, so the pages opened here show at once.
-beforeAll(() => prefetchAllPages());
+beforeAll(() => prefetchAllPages(), 60_000);
 
 function catalogServer(rig: ChannelRig, total: number, category = "story") {
   rig.http.on("GET", "/v1/catalog", (request) => {

@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { homeKey, type JsonObject } from "../core/api";
 import { apiFixture, flush, type ApiFixture } from "../core/testing/api_fixture";
-import { renderHome } from "../core/testing/page_fixture";
+import { prefetchAllPages, renderHome } from "../core/testing/page_fixture";
 import { SoundEngine } from "../sound/audio";
 import { featuredItems, HomeExperience, homeGridCellHeight } from "./home_experience";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages(), 60_000);
 
 const TABLE_ORDER = [
   "白噪音",

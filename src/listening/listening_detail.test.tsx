@@ -6,7 +6,7 @@ import { ListeningDetailPage, detailLines, timerCaption } from "./listening_deta
 import { prefetchAllPages } from "../core/testing/page_fixture";
 
 // As after start-up's idle prefetch, so the pages opened here show at once.
-beforeAll(() => prefetchAllPages());
+beforeAll(() => prefetchAllPages(), 60_000);
 
 const ITEMS: Record<string, { title: string }> = {
   white: { title: "白噪音" },

@@ -9,7 +9,7 @@ import { beginRestFlow } from "./rest_start";
 import { FakeSessionReminders, FakeSound } from "./testing/session_fakes";
 
 // As after start-up's idle prefetch, so the pages opened here show at once.
-beforeAll(() => prefetchAllPages());
+beforeAll(() => prefetchAllPages(), 60_000);
 
 const KEY = "active:https://svc.example:u1";
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";

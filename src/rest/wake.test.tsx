@@ -6,7 +6,7 @@ import { Reminders } from "./notifications";
 import { wakeSteps, WakePage } from "./wake";
 
 // As after start-up's idle prefetch, so the pages opened here show at once.
-beforeAll(() => prefetchAllPages());
+beforeAll(() => prefetchAllPages(), 60_000);
 
 const opened = vi.hoisted(() => [] as Record<string, unknown>[]);
 

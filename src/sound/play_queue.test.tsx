@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { setSharedPreferences } from "../platform/preferences";
 import { flush } from "../core/testing/api_fixture";
-import { renderHome } from "../core/testing/page_fixture";
+import { prefetchAllPages, renderHome } from "../core/testing/page_fixture";
 import { TEXT_SIGN_IN_AGAIN } from "./audio";
 import { QueuePage, TEXT_QUEUE_NOTE } from "./play_queue";
 import { item, rig } from "./testing/queue_rig";
+
+// As after start-up's idle prefetch, so the pages opened here show at once.
+beforeAll(() => prefetchAllPages(), 60_000);
 
 afterEach(() => setSharedPreferences(null));
 
