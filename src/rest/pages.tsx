@@ -7,8 +7,9 @@ import type { RestPageProps } from "./screens";
 import type { SessionPageProps } from "./sessions";
 import type { WakePageProps } from "./wake";
 
-// Rest pages reached from the hub or other pages rather than the first screen, loaded when first
-// opened. Open them through these names: the account gate sees the markers on these.
+// The rest hub and the rest pages, none of them on the first screen: loaded when first opened or
+// when the app is idle. Open them through these names: `open` shows this `SessionPage` dark, and
+// the account gate sees the markers on these.
 
 export const ReportsPage = SignedInPage.mark(
   lazyPage<{ api: LunavelaApi }>("ReportsPage", () => import("./reports").then((m) => m.ReportsPage)),
