@@ -10,6 +10,7 @@ import { CreatorPage } from "../community/pages";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
+import { timerMinutesLeft } from "../sound/timer_minutes";
 import { DownloadsPage } from "../sound/downloads_page";
 import {
   BackArrowIcon,
@@ -54,8 +55,7 @@ export const TIMER_CHOICES = [0, 15, 30, 45, 60] as const;
  */
 export function timerCaption(engine: SoundEngine, now: number): string {
   if (engine.timerEnd === null) return "持续播放";
-  const left = engine.timerEnd.getTime() - now;
-  return `${Math.max(1, Math.ceil(left / 60_000))}分钟`;
+  return `${timerMinutesLeft(engine.timerEnd, now)}分钟`;
 }
 
 /** Volume as "音量 N%", N whole, halves away from zero. */

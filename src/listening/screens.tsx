@@ -43,7 +43,7 @@ import { RestFlowScope } from "../rest/rest_flow_scope";
 import { beginRestFlow } from "../rest/sessions";
 import type { MixTrack, SoundEngine } from "../sound/audio";
 import { downloadCollection } from "../sound/batch_download_dialog";
-import { mixTracks, progressSaver, readProgress, sendPlay } from "../sound/content_play";
+import { contentPlay, progressSaver, readProgress, sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
 import { QueuePage } from "../sound/play_queue";
 import { DownloadsPage } from "../sound/downloads_page";
@@ -141,19 +141,15 @@ export async function playContent(
     return;
   }
   const reply = await sendPlay(api, id);
-  const metadata = metadataOf(item);
   const title = text(item.title);
-  if (typeof reply.streamUrl !== "string") {
-    if (!Array.isArray(metadata.tracks) && typeof reply.asset !== "string") {
-      throw new ApiException(TEXT_BAD_ANSWER, 502);
-    }
-    await engine.playMixContent(mixTracks({ item, asset: reply.asset }), title);
+  const plan = contentPlay(api, reply, item);
+  if (plan.kind === "mix") {
+    await engine.playMixContent(plan.tracks, title);
   } else {
     const owner = api.owner;
     const positionMs = await readProgress(api, id);
-    const url = api.mediaUri(reply.streamUrl);
-    await engine.playRemote(url.href, title, {
-      repeat: metadata.loopAudio === true,
+    await engine.playRemote(plan.url.href, title, {
+      repeat: plan.loopAudio,
       positionMs,
       saveProgress: progressSaver(api, owner, id),
     });
