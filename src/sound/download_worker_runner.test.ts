@@ -6,6 +6,7 @@ import {
   DownloadClient,
   ResumableAudioDownload,
   TEXT_WORKER_FAILED,
+  workerFileDigest,
   workerRunner,
 } from "./resumable_audio_download";
 
@@ -120,5 +121,35 @@ describe("the download Worker's page side", () => {
     run.worker.onerror?.({ preventDefault() {} } as ErrorEvent);
     await expect(run.done).rejects.toThrow(TEXT_WORKER_FAILED);
     expect(run.worker.terminated).toBe(true);
+  });
+});
+
+describe("the digest of a stored file in the Worker", () => {
+  it.each<{ name: string; answer: FromWorker; expected: string | null | Error }>([
+    { name: "a digest", answer: { type: "digest", digest: "b".repeat(64) }, expected: "b".repeat(64) },
+    { name: "a missing file", answer: { type: "digest", digest: null }, expected: null },
+    {
+      name: "a failed read",
+      answer: { type: "failed", error: { name: "Error", message: "读取失败" } },
+      expected: new Error("读取失败"),
+    },
+  ])("$name comes back and the Worker ends", async ({ answer, expected }) => {
+    const worker = new FakeWorker();
+    const digest = workerFileDigest(() => worker as unknown as Worker)("offline/x/a.audio");
+    expect(worker.posted).toEqual([{ type: "digest", path: "offline/x/a.audio" }]);
+    // A stray progress message is no answer.
+    worker.say({ type: "progress", received: 1 });
+    expect(worker.terminated).toBe(false);
+    worker.say(answer);
+    if (expected instanceof Error) await expect(digest).rejects.toThrow(expected.message);
+    else await expect(digest).resolves.toBe(expected);
+    expect(worker.terminated).toBe(true);
+  });
+
+  it("a Worker that cannot start fails with the start sentence", async () => {
+    const digest = workerFileDigest(() => {
+      throw new Error("no worker");
+    })("offline/x/a.audio");
+    await expect(digest).rejects.toThrow(TEXT_WORKER_FAILED);
   });
 });

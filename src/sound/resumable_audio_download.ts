@@ -1,8 +1,13 @@
 // The page's side of one media download: the transfer runs in a Worker, the page keeps the cancel
 // check and the progress report, and the client handle ends the Worker's request at once.
-import { askPersistentStorage, sharedFileStore, type FileStore } from "../platform/file_store";
+import {
+  askPersistentStorage,
+  FileStoreError,
+  sharedFileStore,
+  type FileStore,
+} from "../platform/file_store";
 import type { FetchLike } from "../platform/http";
-import type { HasherFactory } from "../platform/sha256";
+import { fileSha256, type HasherFactory } from "../platform/sha256";
 import {
   discardPartial,
   transferAudio,
@@ -131,6 +136,48 @@ export function workerRunner(create: () => Worker = downloadWorker): TransferRun
       post({ type: "start", job, cancelled: check() });
       if (control.signal.aborted) onClose();
     });
+  };
+}
+
+/** The SHA-256 of a stored file, or null when it is missing; read away from the page's thread. */
+export type FileDigest = (path: string) => Promise<string | null>;
+
+/** Reads and hashes in a Worker of its own, so a 64 MiB check never holds up the page. */
+export function workerFileDigest(create: () => Worker = downloadWorker): FileDigest {
+  return (path) =>
+    new Promise<string | null>((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = create();
+      } catch (cause) {
+        reject(new Error(TEXT_WORKER_FAILED, { cause }));
+        return;
+      }
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        if (message.type !== "digest" && message.type !== "failed") return;
+        worker.terminate();
+        if (message.type === "digest") resolve(message.digest);
+        else reject(revivedError(message.error));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        worker.terminate();
+        reject(new Error(TEXT_WORKER_FAILED));
+      };
+      worker.postMessage({ type: "digest", path } satisfies ToWorker);
+    });
+}
+
+/** The same digest in this thread (tests, and where no Worker is at hand). */
+export function inlineFileDigest(files: FileStore, hasher: HasherFactory): FileDigest {
+  return async (path) => {
+    try {
+      return await fileSha256(files, path, hasher);
+    } catch (error) {
+      if (error instanceof FileStoreError && error.kind === "missing") return null;
+      throw error;
+    }
   };
 }
 
