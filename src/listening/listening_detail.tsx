@@ -17,7 +17,6 @@ import {
   BottomSheet,
   IconButton,
   ListRow,
-  Slider,
   Spinner,
   showSheet,
   useObservable,
@@ -27,6 +26,7 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import { ContentPage, MixerPage } from "./screens";
 import "./listening_detail.css";
 
@@ -77,7 +77,8 @@ export interface ListeningDetailPageProps {
 export function ListeningDetailPage({ api, engine, id }: ListeningDetailPageProps) {
   useObservable(engine.changes);
   const context = usePageContext();
-  const { busy, run } = usePageRun(context);
+  const pageRun = usePageRun(context);
+  const { busy, run } = pageRun;
   const [favorite, setFavorite] = useState(false);
   const favoriteScope = useRef(favoriteScopeOf(api));
   const readGeneration = useRef(0);
@@ -189,12 +190,12 @@ export function ListeningDetailPage({ api, engine, id }: ListeningDetailPageProp
           {second}
         </p>
         <div className="lv-detail__volume">
-          <Slider
+          <VolumeSlider
             label={volumeLabel(volume)}
             value={volume}
             valueText={volumeLabel(volume)}
-            disabled={busy}
-            onChange={(value) => void run(() => engine.volume(index, value))}
+            page={pageRun}
+            apply={(value) => engine.volume(index, value)}
           />
           <div className="lv-detail__volume-ends">
             <span>轻一点</span>

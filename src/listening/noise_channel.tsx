@@ -15,7 +15,6 @@ import {
   Chip,
   FilledButton,
   IconButton,
-  Slider,
   TextButton,
   useObservable,
   usePageContext,
@@ -26,6 +25,7 @@ import { LunavelaPageRoute } from "../core/account_gate";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
 import { ContentChannelPage } from "./content_channel";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import { CatalogPage } from "./screens";
 import { ContentPage } from "./screens";
 import "./noise_channel.css";
@@ -305,13 +305,13 @@ function FreeMix({ api, engine, context, busy, run, playMix, share, more }: Free
               <span className="lv-noise__volume-icon" role="img" aria-label={label} title={label}>
                 <Icon name="volume_up" color="var(--lv-accent)" />
               </span>
-              <Slider
+              <VolumeSlider
                 className="lv-noise__slider"
                 label={`${label}音量`}
                 value={volume}
                 valueText={volumePercent(volume)}
-                disabled={busy}
-                onChange={(value) => void run(() => engine.volume(index, value))}
+                page={{ busy, run }}
+                apply={(value) => engine.volume(index, value)}
               />
               <span className="lv-noise__percent">{volumePercent(volume)}</span>
             </div>

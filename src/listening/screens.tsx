@@ -55,7 +55,6 @@ import {
   LinearProgress,
   ListRow,
   OutlinedButton,
-  Slider,
   TextButton,
   TextField,
   TonalButton,
@@ -70,6 +69,7 @@ import { Icon, type IconName } from "../ui/icon";
 import { CatalogSearch } from "./catalog_search";
 import { ListeningDetailPage } from "./listening_detail";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import { ReadingPage } from "./reading";
 import { playRadioQueue } from "./radio_queue";
 import "./screens.css";
@@ -591,7 +591,8 @@ export function MixerPage({ api, engine }: ListeningProps) {
   useObservable(engine.changes);
   useObservable(api);
   const reminders = RestFlowScope.maybeOf();
-  const { busy, run } = usePageRun(context);
+  const page = usePageRun(context);
+  const { busy, run } = page;
   const [initiallyOpen] = useState(() => !engine.hasAudio);
 
   const loaded = engine.hasAudio;
@@ -667,12 +668,12 @@ export function MixerPage({ api, engine }: ListeningProps) {
             {engine.remoteActive && (
               <div className="lv-mixer__remote">
                 <div className="lv-mixer__remote-title">{engine.remoteTitle ?? "音频播放"}</div>
-                <Slider
+                <VolumeSlider
                   label={`${engine.remoteTitle ?? "音频播放"}音量`}
                   value={engine.remoteVolumeLevel}
-                  disabled={busy}
                   valueText={volumePercent(engine.remoteVolumeLevel)}
-                  onChange={(value) => run(() => engine.remoteVolume(value))}
+                  page={page}
+                  apply={(value) => engine.remoteVolume(value)}
                 />
               </div>
             )}
@@ -688,12 +689,12 @@ export function MixerPage({ api, engine }: ListeningProps) {
                       <span className="lv-mixer__channel-label">{label}</span>
                       <span className="lv-mixer__channel-value">{volumePercent(volume)}</span>
                     </div>
-                    <Slider
+                    <VolumeSlider
                       label={`${label}音量`}
                       value={volume}
-                      disabled={busy}
                       valueText={volumePercent(volume)}
-                      onChange={(value) => run(() => engine.volume(i, value))}
+                      page={page}
+                      apply={(value) => engine.volume(i, value)}
                     />
                   </div>
                   <IconButton
