@@ -271,8 +271,11 @@ function FreeMix({ api, engine, context, busy, run, playMix, share, more }: Free
                 className={["lv-noise__cover", on && "lv-noise__cover--on"].filter(Boolean).join(" ")}
                 aria-pressed={on}
                 aria-label={`${label}，${on ? "已开启" : "未开启"}`}
-                disabled={busy}
-                onClick={() => void run(() => engine.toggle(index))}
+                // Not `disabled`: that would drop the focus of the cover just pressed.
+                aria-disabled={busy}
+                onClick={() => {
+                  if (!busy) void run(() => engine.toggle(index));
+                }}
               >
                 <SoundCover category="noise" id={id} width="100%" height="100%" radius={999} />
                 {on && (
@@ -352,8 +355,11 @@ function MixTile({ mix, disabled, onPlay }: { mix: RecommendedMix; disabled: boo
       type="button"
       className={`lv-tappable lv-mix-tile lv-mix-tile--${picture.focus}`}
       aria-label={`播放${mix.name}`}
-      disabled={disabled}
-      onClick={onPlay}
+      // Not `disabled`: that would drop the focus of the tile just pressed.
+      aria-disabled={disabled}
+      onClick={() => {
+        if (!disabled) onPlay();
+      }}
     >
       <AppPicture path={picture.path} radius={20} className="lv-mix-tile__picture" />
       <span className="lv-mix-tile__shade" aria-hidden="true" />
