@@ -1,5 +1,5 @@
-// Hosts one transfer, or one digest of a stored file: the request, the writes through sync access
-// handles and the read-back digests run here, away from the page's thread.
+// Hosts one transfer, or digests of stored files one after another: the request, the writes
+// through sync access handles and the read-back digests run here, away from the page's thread.
 import { FileStoreError, OpfsFileStore } from "../platform/file_store";
 import { createSha256, fileSha256 } from "../platform/sha256";
 import { transferAudio, type CancelPoint } from "./audio_transfer";
@@ -91,8 +91,8 @@ scope.onmessage = (event) => {
       closer.abort();
       return;
     case "digest": {
+      // A Worker that runs a transfer takes no checks; one that checks takes them one by one.
       if (started) return;
-      started = true;
       // Read through the file, not a sync handle: a check must not take the lock a write holds.
       const files = new OpfsFileStore({ syncHandles: false });
       fileSha256(files, message.path, createSha256).then(

@@ -22,9 +22,9 @@ import { accountDigest, OfflinePosition } from "./offline_position";
 import {
   DownloadClient,
   FILE_LIMIT_BYTES,
+  appFileDigest,
   inlineFileDigest,
   ResumableAudioDownload,
-  workerFileDigest,
   type FileDigest,
 } from "./resumable_audio_download";
 
@@ -94,6 +94,11 @@ export interface OfflinePorts {
   files: FileStore;
   /** SHA-256 of a stored file, null when it is missing; away from the page's thread in the app. */
   digest: FileDigest;
+  /**
+   * Loads what `digest` needs should it have to run on the page, while the network is there: a
+   * browser that loses it can then still check a file before an offline play.
+   */
+  warmDigest(): Promise<unknown>;
   /** The HTTP client of one streamed transfer. */
   newClient(api: LunavelaApi): DownloadClient;
   newGuard(): DownloadGuard;
@@ -107,7 +112,10 @@ export interface OfflinePorts {
 export const defaultOfflinePorts = (): OfflinePorts => ({
   files: sharedFileStore(),
   digest:
-    typeof Worker === "function" ? workerFileDigest() : inlineFileDigest(sharedFileStore(), createSha256),
+    typeof Worker === "function"
+      ? appFileDigest(sharedFileStore(), createSha256)
+      : inlineFileDigest(sharedFileStore(), createSha256),
+  warmDigest: () => createSha256(),
   newClient: (api) => new DownloadClient({ watch: api }),
   newGuard: () => new DownloadGuard({ onRefused: () => OfflineAudio.cancel() }),
   loadAsset: (path) => loadBinaryAsset(path),
@@ -473,6 +481,7 @@ export class OfflineAudio {
         throw error;
       }
       OfflineAudio.progress = 1;
+      void ports.warmDigest().catch(() => {});
     } catch (error) {
       const message =
         OfflineAudio.cancelled && sameAccount()

@@ -82,6 +82,7 @@ export async function offlineSetup(options: { signedIn?: boolean } = {}): Promis
   OfflineAudio.ports = {
     files,
     digest: inlineFileDigest(files, createSha256),
+    warmDigest: async () => {},
     newClient: (api) => inlineClient(files, media.fetch, createSha256, api),
     newGuard: () => new DownloadGuard({ channel, onRefused: () => OfflineAudio.cancel() }),
     loadAsset: async (path) => {
