@@ -2,11 +2,14 @@
 // read-back SHA-256) in headless Chromium, beside the bare floor of the same work in the same run: a
 // bare streamed fetch written to an OPFS file plus a bare streamed read-and-hash of it. Also at a
 // throttled 20 MB/s against the bare fetch's throughput, the peak heap growth of page plus Worker for
-// 8 MiB and 64 MiB files, and the main thread's long tasks during a 64 MiB save.
+// 8 MiB and 64 MiB files, and the main thread's long tasks during a 64 MiB transfer. Then the whole
+// `OfflineAudio.save` of 64 MiB on a signed-in account, from grant to row, against the same floor
+// and (throttled) the bare fetch, with the longest main-thread task it caused.
 import type { CDPSession, Page } from "@playwright/test";
 import { median } from "./stats";
 import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
 import { verdict } from "./targets";
+import { send, signedInOfflineHarness } from "./offline_account";
 
 const RUNS = 5;
 const THROTTLED_RUNS = 2;
@@ -17,6 +20,84 @@ const THROTTLED = "bench-slow-67108864.wav";
 const RATE = 20_000_000;
 const TARGET_RATIO = 1.25;
 const TARGET_THROUGHPUT = 0.8;
+const LONG_TASK_MS = 50;
+const SAVE_ID = "nature-rain";
+
+interface Timed {
+  ms: number;
+  longestTaskMs: number;
+}
+
+type OfflineHooks = {
+  save(id: string): Promise<Timed>;
+  bareSave(file: string): Promise<Bare>;
+};
+
+const offlineHooks = (page: Page) => ({
+  save: (id: string) =>
+    page.evaluate(
+      (target) =>
+        (globalThis as unknown as { lunavelaOfflineBench: OfflineHooks }).lunavelaOfflineBench.save(target),
+      id,
+    ),
+  bare: (file: string) =>
+    page.evaluate(
+      (name) =>
+        (globalThis as unknown as { lunavelaOfflineBench: OfflineHooks }).lunavelaOfflineBench.bareSave(name),
+      file,
+    ),
+});
+
+/** The whole save, grant to row, against the floor; then throttled against the bare fetch. */
+async function wholeSave(page: Page, base: string): Promise<void> {
+  const hooks = offlineHooks(page);
+  await send(base, "PUT", `/__test/grants/${SAVE_ID}`, { file: BIG });
+  // Not counted: first grant, Worker and hash start-up.
+  await hooks.save(SAVE_ID);
+  const saveTimes: number[] = [];
+  const floorTimes: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < RUNS; i++) {
+    for (const which of i % 2 === 0 ? ["ours", "bare"] : ["bare", "ours"]) {
+      if (which === "ours") {
+        const run = await hooks.save(SAVE_ID);
+        saveTimes.push(run.ms);
+        longest = Math.max(longest, run.longestTaskMs);
+      } else {
+        const floor = await hooks.bare(BIG);
+        floorTimes.push(floor.fetchMs + floor.hashMs);
+      }
+    }
+  }
+  const ratio = median(saveTimes) / median(floorTimes);
+  console.log(`OfflineAudio.save of 64 MiB, grant to row, median of ${RUNS}:`);
+  console.log(`  ours: ${median(saveTimes).toFixed(0)} ms; bare floor ${median(floorTimes).toFixed(0)} ms`);
+  console.log(
+    `  ratio: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${verdict("whole save against the floor", ratio <= TARGET_RATIO)}`,
+  );
+
+  await send(base, "PUT", `/__test/grants/${SAVE_ID}`, { file: THROTTLED });
+  const ourRates: number[] = [];
+  const bareRates: number[] = [];
+  for (let i = 0; i < THROTTLED_RUNS; i++) {
+    const run = await hooks.save(SAVE_ID);
+    ourRates.push((64 * MIB) / run.ms);
+    longest = Math.max(longest, run.longestTaskMs);
+    bareRates.push((64 * MIB) / (await hooks.bare(THROTTLED)).fetchMs);
+  }
+  const throughput = median(ourRates) / median(bareRates);
+  console.log(`OfflineAudio.save throttled to ${RATE / 1e6} MB/s, median of ${THROTTLED_RUNS}:`);
+  console.log(
+    `  ours ${(median(ourRates) / 1000).toFixed(2)} MB/s; bare fetch ${(median(bareRates) / 1000).toFixed(2)} MB/s`,
+  );
+  console.log(
+    `  ratio: ${throughput.toFixed(2)} (target ≥ ${TARGET_THROUGHPUT})${verdict("whole save throttled throughput", throughput >= TARGET_THROUGHPUT, "UNDER TARGET")}`,
+  );
+  console.log(
+    `  longest main-thread task during the saves: ${longest.toFixed(0)} ms (target: none over ${LONG_TASK_MS} ms)` +
+      verdict("long tasks during the whole save", longest <= LONG_TASK_MS),
+  );
+}
 
 interface Bare {
   fetchMs: number;
@@ -181,6 +262,12 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
   );
   const longest = longTasks.length > 0 ? Math.max(...longTasks) : 0;
   console.log(
-    `main-thread long tasks during a 64 MiB save: ${longTasks.length} (longest ${longest.toFixed(0)} ms; target: none over 50 ms)${verdict("long tasks during a save", longest <= 50)}`,
+    `main-thread long tasks during a 64 MiB transfer: ${longTasks.length} (longest ${longest.toFixed(0)} ms; target: none over 50 ms)${verdict("long tasks during a transfer", longest <= 50)}`,
   );
+
+  const offline = await signedInOfflineHarness(browser, address, {
+    username: "bench_save",
+    phone: "13900008888",
+  });
+  await wholeSave(offline, address);
 });

@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { median } from "./stats";
 import { QUIET_ARGS, withDevelopmentApp } from "./development_app";
 import { verdict } from "./targets";
+import { send, signedInOfflineHarness } from "./offline_account";
 
 const RUNS = 7;
 const ID = "nature-rain";
@@ -12,7 +13,7 @@ const FILE = "bench-67108864.wav";
 const TARGET_RATIO = 0.9;
 
 type Bench = {
-  ours(id: string): Promise<{ ms: number }>;
+  ours(id: string): Promise<{ ms: number; longestTaskMs: number }>;
   bare(id: string): Promise<{ ms: number; digest: string }>;
 };
 
@@ -27,35 +28,16 @@ const bare = (page: Page) =>
     ID,
   );
 
-async function send(base: string, method: string, path: string, body?: unknown) {
-  const response = await fetch(base + path, {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, address) => {
   const base = address;
-  const phone = "13900009999";
-  await send(base, "POST", "/v1/auth/sms/send", { phone, purpose: "register" });
-  const { code } = await send(base, "GET", `/__test/sms/${phone}`);
-  const account = { username: "bench_offline", password: "quiet-night-42" };
-  await send(base, "POST", "/v1/auth/register", { ...account, nickname: "测速", phone, code });
   await send(base, "PUT", `/__test/grants/${ID}`, { file: FILE });
-
-  const page = await browser.newPage();
-  await page.goto(`${base}/#offline-harness`);
-  await page.getByLabel("用户名").fill(account.username);
-  await page.getByLabel("密码").fill(account.password);
-  await page.getByRole("button", { name: "登录", exact: true }).click();
-  await page.getByText("登录：完成").waitFor();
+  const page = await signedInOfflineHarness(browser, base, {
+    username: "bench_offline",
+    phone: "13900009999",
+  });
   await page.getByLabel("内容编号").fill(ID);
   await page.getByRole("button", { name: "保存", exact: true }).click();
   await page.getByText(`保存 ${ID}：完成`).waitFor({ timeout: 120_000 });
-  await page.waitForFunction(() => "lunavelaOfflineBench" in globalThis);
 
   // Not counted: the hasher's start-up and the first read land here.
   await ours(page);
@@ -63,11 +45,15 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
 
   const ourTimes: number[] = [];
   const floorTimes: number[] = [];
+  let longestTask = 0;
   for (let i = 0; i < RUNS; i++) {
     // Alternating, so a drift of the machine weighs on both alike.
     for (const which of i % 2 === 0 ? ["ours", "bare"] : ["bare", "ours"]) {
-      if (which === "ours") ourTimes.push((await ours(page)).ms);
-      else floorTimes.push((await bare(page)).ms);
+      if (which === "ours") {
+        const run = await ours(page);
+        ourTimes.push(run.ms);
+        longestTask = Math.max(longestTask, run.longestTaskMs);
+      } else floorTimes.push((await bare(page)).ms);
     }
   }
   const our = median(ourTimes);
@@ -82,5 +68,9 @@ await withDevelopmentApp({ testMode: true, args: QUIET_ARGS }, async (browser, a
   );
   console.log(
     `  throughput ratio: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${verdict("offline check throughput ratio", ratio >= TARGET_RATIO, "UNDER TARGET")}`,
+  );
+  console.log(
+    `  longest main-thread task during checkedFile: ${longestTask.toFixed(0)} ms (target: none over 50 ms)` +
+      verdict("long tasks during checkedFile", longestTask <= 50),
   );
 });

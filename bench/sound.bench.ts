@@ -1,11 +1,13 @@
 // The sound engine in headless Chromium, on the development build's sound test page:
 // - loop seams of the three built-in loops as a channel plays them (two loop lengths rendered by
-//   an OfflineAudioContext), against the largest step and the mean level inside each file;
+//   an OfflineAudioContext), against the largest step and the mean level inside each file, and
+//   how each sounds on a phone speaker (level through 300 and 500 Hz high-passes, audible drops);
 // - a one-minute sleep timer in the foreground: where its stop lands against `timerEnd`, and how
 //   the fade's gain follows the linear ramp;
 // - time from switching on white noise (`toggle(0)`, decode included) to sound at the output,
 //   against a bare fetch, decode and play of the same file in the same browser.
 import type { Browser, Page } from "@playwright/test";
+import { describeCharacter, loopCharacter } from "../src/sound/testing/loop_character";
 import { seamIsClean, seamReport } from "../src/sound/testing/loop_seam";
 import { withDevelopmentApp } from "./development_app";
 import { verdict } from "./targets";
@@ -48,6 +50,7 @@ async function seams(page: Page): Promise<void> {
         `quietest 10 ms window at the seam ${report.minSeamWindowRms.toFixed(4)} ` +
         `(half the mean RMS ${(report.meanRms / 2).toFixed(4)})${verdict(`${id} loop seam`, seamIsClean(report))}`,
     );
+    console.log(`  ${id}: ${describeCharacter(loopCharacter(samples.subarray(0, length), rate))}`);
   }
 }
 

@@ -19,6 +19,11 @@ const SAMPLE_RATE = 44_100;
 /** 16 s: long enough that the ear finds no pattern, small enough for 1.5 MiB. */
 const LOOP_SAMPLES = SAMPLE_RATE * 16;
 const PEAK = 0.7;
+/** The rain's bright hiss under its drops. */
+const HISS_LEVEL = 0.3;
+const DROPS = 1200;
+/** Share of the drops that fall close and stand out. */
+const NEAR_SHARE = 0.08;
 
 function noise(random: Rng, length: number): Float32Array {
   const out = new Float32Array(length);
@@ -53,27 +58,6 @@ function swell(i: number, cycles: number, depth: number, phase: number): number 
   return 1 + depth * Math.sin((2 * Math.PI * cycles * i) / LOOP_SAMPLES + phase);
 }
 
-/**
- * The same loop started where it is fullest: a rotation keeps it periodic, and the seam then
- * never falls in a quiet moment of the swells.
- */
-function startWhereFull(samples: Float32Array): Float32Array {
-  const window = Math.round(SAMPLE_RATE * 0.03);
-  let best = 0;
-  let bestEnergy = -1;
-  for (let start = 0; start < samples.length; start += window) {
-    let energy = 0;
-    for (let i = 0; i < window; i++) energy += samples[(start + i) % samples.length] ** 2;
-    if (energy > bestEnergy) {
-      bestEnergy = energy;
-      best = start + (window >> 1);
-    }
-  }
-  const out = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) out[i] = samples[(best + i) % samples.length];
-  return out;
-}
-
 function normalise(samples: Float32Array): Float32Array {
   let peak = 0;
   for (const value of samples) peak = Math.max(peak, Math.abs(value));
@@ -92,22 +76,25 @@ function softRain(): Float32Array {
   const hiss = circularLowPass(circularHighPass(noise(random, LOOP_SAMPLES), 2500), 6000);
   const out = new Float32Array(LOOP_SAMPLES);
   for (let i = 0; i < LOOP_SAMPLES; i++) {
-    out[i] = bed[i] * 3.2 * swell(i, 2, 0.12, 0.4) + hiss[i] * 0.9 * swell(i, 3, 0.1, 1.3);
+    out[i] = bed[i] * 3.2 * swell(i, 2, 0.12, 0.4) + hiss[i] * HISS_LEVEL * swell(i, 3, 0.1, 1.3);
   }
-  // Drops: short bright ticks that fade in a few milliseconds, wrapping around the end.
-  const drops = 900;
-  for (let d = 0; d < drops; d++) {
+  // Drops: a bright ring of a few milliseconds on a tap, wrapping around the end. Most are soft
+  // and fill the patter; every few hundred milliseconds one falls close and stands out of the
+  // hiss, which is what a phone speaker lets through.
+  for (let d = 0; d < DROPS; d++) {
     const at = Math.floor(random() * LOOP_SAMPLES);
-    const length = Math.floor(SAMPLE_RATE * (0.004 + random() * 0.012));
-    const level = 0.02 + random() * random() * 0.1;
-    let previous = 0;
+    const near = random() < NEAR_SHARE;
+    const level = near ? 0.9 + random() * 0.6 : 0.04 + random() * random() * 0.12;
+    const hz = 2400 + random() * 3600;
+    const decay = SAMPLE_RATE * (0.002 + random() * 0.004);
+    const length = Math.floor(decay * 5);
+    const phase = random() * 2 * Math.PI;
+    const step = (2 * Math.PI * hz) / SAMPLE_RATE;
     for (let k = 0; k < length; k++) {
-      const raw = random() * 2 - 1;
-      // A first difference makes the tick bright; the envelope rises over 1 ms and decays.
-      const value = raw - previous;
-      previous = raw;
-      const envelope = Math.min(1, k / (SAMPLE_RATE * 0.001)) * Math.exp((-5 * k) / length);
-      out[(at + k) % LOOP_SAMPLES] += value * level * envelope;
+      // Rises over half a millisecond, so the tap has no click of its own.
+      const attack = Math.min(1, k / (SAMPLE_RATE * 0.0005));
+      const envelope = attack * Math.exp(-k / decay);
+      out[(at + k) % LOOP_SAMPLES] += level * envelope * Math.sin(step * k + phase);
     }
   }
   return normalise(out);
@@ -115,14 +102,22 @@ function softRain(): Float32Array {
 
 function warmTone(): Float32Array {
   const random = rng(0x70e);
-  // Whole cycles per loop: 16 s × f must be an integer.
+  // Whole cycles per loop: 16 s × f must be an integer. The low partials give the warmth; those
+  // from 330 Hz up are what a phone speaker can play, so the tone is heard there too.
   const partials: Array<[hz: number, level: number, swellCycles: number]> = [
     [55, 0.55, 1],
     [110, 1, 2],
     [165, 0.35, 3],
     [220, 0.28, 5],
     [277.5, 0.08, 4],
-    [330, 0.1, 7],
+    [330, 0.45, 7],
+    [440, 0.6, 3],
+    [550, 0.3, 5],
+    [660, 0.4, 2],
+    [825, 0.16, 6],
+    [880, 0.22, 4],
+    [1100, 0.1, 7],
+    [1320, 0.07, 5],
   ];
   const out = new Float32Array(LOOP_SAMPLES);
   for (const [hz, level, cycles] of partials) {
@@ -147,7 +142,7 @@ async function main(): Promise<void> {
   let differs = 0;
   for (const [id, make] of Object.entries(LOOPS)) {
     const file = path.join(AUDIO, `${id}.wav`);
-    const bytes = encodeWav(startWhereFull(make()), SAMPLE_RATE);
+    const bytes = encodeWav(make(), SAMPLE_RATE);
     if (check) {
       const committed = await readFile(file).catch(() => null);
       if (!committed || Buffer.compare(committed, Buffer.from(bytes)) !== 0) {

@@ -3,7 +3,8 @@ import { SoundEngine } from "../sound/audio";
 import { apiFixture } from "./testing/api_fixture";
 import { renderHome } from "./testing/page_fixture";
 import { Reminders } from "../rest/notifications";
-import { AppShell, MiniPlayer, miniPlayerSubtitle, timerMinutesLeft, TEXT_QUEUE_RESTORED } from "./app_shell";
+import { timerMinutesLeft } from "../sound/timer_minutes";
+import { AppShell, MiniPlayer, miniPlayerSubtitle, TEXT_QUEUE_RESTORED } from "./app_shell";
 
 /** An engine whose loaded sound the test sets; play and pause only record or fail. */
 class TestEngine extends SoundEngine {
@@ -49,8 +50,11 @@ describe("timerMinutesLeft", () => {
     { left: 20 * SECOND, minutes: 1 },
     { left: 0, minutes: 1 },
     { left: 60 * SECOND - 1, minutes: 1 },
-    { left: 60 * SECOND, minutes: 2 },
-    { left: 30 * 60 * SECOND, minutes: 31 },
+    { left: 60 * SECOND, minutes: 1 },
+    { left: 60 * SECOND + 1, minutes: 2 },
+    // A fresh timer reads its own length, not one more.
+    { left: 30 * 60 * SECOND, minutes: 30 },
+    { left: 45 * 60 * SECOND, minutes: 45 },
     // Already past its end (the engine has not cleared it yet): never below one.
     { left: -5 * 60 * SECOND, minutes: 1 },
   ])("$left ms left shows $minutes", ({ left, minutes }) => {
@@ -63,6 +67,7 @@ describe("timerMinutesLeft", () => {
 describe("miniPlayerSubtitle", () => {
   it.each([
     { name: "timer with audio", audio: true, timer: 29.5 * 60 * SECOND, text: "剩余 30 分钟" },
+    { name: "a fresh 45-minute timer", audio: true, timer: 45 * 60 * SECOND, text: "剩余 45 分钟" },
     { name: "timer over a restored queue", audio: false, timer: 20 * SECOND, text: "剩余 1 分钟" },
     { name: "restored queue, no timer", audio: false, timer: null, text: TEXT_QUEUE_RESTORED },
     { name: "audio, no timer", audio: true, timer: null, text: null },

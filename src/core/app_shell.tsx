@@ -7,6 +7,7 @@ import { CatalogPage, MixerPage, PinsPage } from "../listening/pages";
 import type { Reminders } from "../rest/notifications";
 import { RestPage } from "../rest/pages";
 import type { SoundEngine } from "../sound/audio";
+import { timerMinutesLeft } from "../sound/timer_minutes";
 import { QueuePage } from "../sound/pages";
 import type { LunavelaApi } from "./api";
 import { AppearanceButton } from "./appearance";
@@ -243,12 +244,6 @@ export function DiscoverPage({ api, engine }: DiscoverPageProps) {
 // Mini player
 
 export const TEXT_QUEUE_RESTORED = "队列已恢复 · 点击继续";
-
-/** Whole minutes left, rounded toward zero, plus one: 30 s left shows 1. */
-export function timerMinutesLeft(timerEnd: Date, now: number): number {
-  const left = Math.max(0, timerEnd.getTime() - now);
-  return Math.trunc(left / 60_000) + 1;
-}
 
 /** The mini player's second line at `now`, or none. */
 export function miniPlayerSubtitle(engine: SoundEngine, now: number): string | null {

@@ -304,6 +304,29 @@ describe("textPrompt", () => {
     await act(async () => expect(await answer).toBeNull());
   });
 
+  it("Enter in a one-line prompt answers as the button does, but not while an input method composes", async () => {
+    const { home } = renderHome();
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => void (answer = textPrompt(home, "保存组合", "组合名称")));
+    const field = screen.getByLabelText("组合名称");
+    fireEvent.change(field, { target: { value: "雨夜" } });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(screen.getByRole("dialog", { name: "保存组合" })).toBeVisible();
+    fireEvent.change(field, { target: { value: "" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(screen.getByRole("alert")).toHaveTextContent("请先填写组合名称");
+    fireEvent.change(field, { target: { value: " 雨夜 " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await act(async () => expect(await answer).toBe("雨夜"));
+  });
+
+  it("Enter in a prompt of several lines starts a new line", async () => {
+    const { home } = renderHome();
+    act(() => void textPrompt(home, "个性签名", "最多160字", { lines: 3 }));
+    fireEvent.keyDown(screen.getByLabelText("最多160字"), { key: "Enter" });
+    expect(screen.getByRole("dialog", { name: "个性签名" })).toBeVisible();
+  });
+
   it("allows an empty answer when asked to, with its own button label", async () => {
     const { home } = renderHome();
     let answer: Promise<string | null> = Promise.resolve(null);

@@ -282,6 +282,12 @@ function EntryDialog({
         autoCapitalize={secret ? "off" : undefined}
         spellCheck={secret ? false : undefined}
         enterKeyHint={lines > 1 ? "enter" : "done"}
+        onKeyDown={(event) => {
+          // One line: Enter answers as the button does; not while an input method composes.
+          if (lines > 1 || event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          submit();
+        }}
       />
     </Dialog>
   );

@@ -10,13 +10,13 @@ import { CreatorPage } from "../community/pages";
 import type { SoundEngine } from "../sound/audio";
 import { sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
+import { timerMinutesLeft } from "../sound/timer_minutes";
 import { DownloadsPage } from "../sound/pages";
 import {
   BackArrowIcon,
   BottomSheet,
   IconButton,
   ListRow,
-  Slider,
   Spinner,
   showSheet,
   useObservable,
@@ -26,6 +26,7 @@ import {
 } from "../ui";
 import { Icon } from "../ui/icon";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import { ContentPage, MixerPage } from "./pages";
 import "./listening_detail.css";
 
@@ -54,8 +55,7 @@ export const TIMER_CHOICES = [0, 15, 30, 45, 60] as const;
  */
 export function timerCaption(engine: SoundEngine, now: number): string {
   if (engine.timerEnd === null) return "持续播放";
-  const left = engine.timerEnd.getTime() - now;
-  return `${Math.max(1, Math.ceil(left / 60_000))}分钟`;
+  return `${timerMinutesLeft(engine.timerEnd, now)}分钟`;
 }
 
 /** Volume as "音量 N%", N whole, halves away from zero. */
@@ -77,7 +77,8 @@ export interface ListeningDetailPageProps {
 export function ListeningDetailPage({ api, engine, id }: ListeningDetailPageProps) {
   useObservable(engine.changes);
   const context = usePageContext();
-  const { busy, run } = usePageRun(context);
+  const pageRun = usePageRun(context);
+  const { busy, run } = pageRun;
   const [favorite, setFavorite] = useState(false);
   const favoriteScope = useRef(favoriteScopeOf(api));
   const readGeneration = useRef(0);
@@ -189,12 +190,12 @@ export function ListeningDetailPage({ api, engine, id }: ListeningDetailPageProp
           {second}
         </p>
         <div className="lv-detail__volume">
-          <Slider
+          <VolumeSlider
             label={volumeLabel(volume)}
             value={volume}
             valueText={volumeLabel(volume)}
-            disabled={busy}
-            onChange={(value) => void run(() => engine.volume(index, value))}
+            page={pageRun}
+            apply={(value) => engine.volume(index, value)}
           />
           <div className="lv-detail__volume-ends">
             <span>轻一点</span>

@@ -78,6 +78,31 @@ describe("NoiseChannelPage", () => {
     expect(screen.getByTestId("channel-player-bar")).toHaveAttribute("data-artwork", "sound");
   });
 
+  it.each([
+    { name: "a sound cover", control: "柔和雨幕，未开启", slow: "toggle" as const },
+    { name: "a mix tile", control: "播放远山专注", slow: "mix" as const },
+  ])("pressing $name keeps the focus on it while its work runs", async ({ control, slow }) => {
+    const rig = channelRig();
+    await openNoise(rig);
+    let finish = () => {};
+    const work = vi
+      .spyOn(rig.engine, slow)
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const pressed = screen.getByRole("button", { name: control });
+    act(() => pressed.focus());
+    fireEvent.click(pressed);
+    await settle();
+    expect(pressed).toHaveAttribute("aria-disabled", "true");
+    expect(pressed).not.toBeDisabled();
+    expect(pressed).toHaveFocus();
+    // A second press meanwhile is no second run.
+    fireEvent.click(pressed);
+    expect(work).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await settle();
+    expect(pressed).toHaveAttribute("aria-disabled", "false");
+  });
+
   it("recommended mix 2 turns soft off and clears the play queue", async () => {
     const rig = channelRig();
     await act(() => rig.engine.toggle(1));

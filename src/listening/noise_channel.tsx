@@ -15,7 +15,6 @@ import {
   Chip,
   FilledButton,
   IconButton,
-  Slider,
   TextButton,
   useObservable,
   usePageContext,
@@ -26,6 +25,7 @@ import { LunavelaPageRoute } from "../core/account_gate";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
 import { CatalogPage, ContentChannelPage, ContentPage } from "./pages";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import "./noise_channel.css";
 
 // The channel of the category "noise": the engine's three synthesized sounds mixed by hand, three
@@ -269,8 +269,11 @@ function FreeMix({ api, engine, context, busy, run, playMix, share, more }: Free
                 className={["lv-noise__cover", on && "lv-noise__cover--on"].filter(Boolean).join(" ")}
                 aria-pressed={on}
                 aria-label={`${label}，${on ? "已开启" : "未开启"}`}
-                disabled={busy}
-                onClick={() => void run(() => engine.toggle(index))}
+                // Not `disabled`: that would drop the focus of the cover just pressed.
+                aria-disabled={busy}
+                onClick={() => {
+                  if (!busy) void run(() => engine.toggle(index));
+                }}
               >
                 <SoundCover category="noise" id={id} width="100%" height="100%" radius={999} />
                 {on && (
@@ -303,13 +306,13 @@ function FreeMix({ api, engine, context, busy, run, playMix, share, more }: Free
               <span className="lv-noise__volume-icon" role="img" aria-label={label} title={label}>
                 <Icon name="volume_up" color="var(--lv-accent)" />
               </span>
-              <Slider
+              <VolumeSlider
                 className="lv-noise__slider"
                 label={`${label}音量`}
                 value={volume}
                 valueText={volumePercent(volume)}
-                disabled={busy}
-                onChange={(value) => void run(() => engine.volume(index, value))}
+                page={{ busy, run }}
+                apply={(value) => engine.volume(index, value)}
               />
               <span className="lv-noise__percent">{volumePercent(volume)}</span>
             </div>
@@ -350,8 +353,11 @@ function MixTile({ mix, disabled, onPlay }: { mix: RecommendedMix; disabled: boo
       type="button"
       className={`lv-tappable lv-mix-tile lv-mix-tile--${picture.focus}`}
       aria-label={`播放${mix.name}`}
-      disabled={disabled}
-      onClick={onPlay}
+      // Not `disabled`: that would drop the focus of the tile just pressed.
+      aria-disabled={disabled}
+      onClick={() => {
+        if (!disabled) onPlay();
+      }}
     >
       <AppPicture path={picture.path} radius={20} className="lv-mix-tile__picture" />
       <span className="lv-mix-tile__shade" aria-hidden="true" />

@@ -557,7 +557,7 @@ describe("MixerPage", () => {
     expect(timerEndText(new Date(2025, 0, 1, hour, minute, 30))).toBe(text);
   });
 
-  it("one slider event is one run; events meanwhile are dropped and the controls disabled", async () => {
+  it("one slider event is one run; events meanwhile are dropped, the last value goes in after", async () => {
     const r = await mixer();
     let finish = () => {};
     const volume = vi
@@ -565,14 +565,44 @@ describe("MixerPage", () => {
       .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const slider = screen.getByRole("slider", { name: "白噪音音量" });
     fireEvent.change(slider, { target: { value: "0.5" } });
+    fireEvent.change(slider, { target: { value: "0.55" } });
     fireEvent.change(slider, { target: { value: "0.6" } });
-    expect(volume).toHaveBeenCalledTimes(1);
-    expect(volume).toHaveBeenCalledWith(0, 0.5);
+    expect(volume.mock.calls).toEqual([[0, 0.5]]);
+    // Not in the person's hand: disabled like the page's other controls.
     expect(slider).toBeDisabled();
     expect(button("播放白噪音")).toBeDisabled();
     await act(async () => finish());
     await settle();
+    expect(volume.mock.calls).toEqual([
+      [0, 0.5],
+      [0, 0.6],
+    ]);
+    await act(async () => finish());
+    await settle();
     expect(slider).toBeEnabled();
+  });
+
+  it("a slider being dragged or focused stays enabled while its own change runs", async () => {
+    const r = await mixer();
+    let finish = () => {};
+    vi.spyOn(r.engine, "volume").mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const slider = screen.getByRole("slider", { name: "白噪音音量" });
+    fireEvent.pointerDown(slider);
+    fireEvent.input(slider, { target: { value: "0.5" } });
+    expect(slider).toBeEnabled();
+    expect(button("播放白噪音")).toBeDisabled();
+    // The thumb follows the pointer, not the engine's value that has not changed yet.
+    expect(slider).toHaveValue("0.5");
+    fireEvent.pointerUp(window);
+    expect(slider).toBeDisabled();
+    await act(async () => finish());
+    await settle();
+    act(() => slider.focus());
+    fireEvent.input(slider, { target: { value: "0.4" } });
+    expect(slider).toBeEnabled();
+    expect(slider).toHaveFocus();
+    await act(async () => finish());
+    await settle();
   });
 
   it("while a stream plays shows its volume card and the content's title", async () => {

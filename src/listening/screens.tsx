@@ -43,7 +43,7 @@ import { RestFlowScope } from "../rest/rest_flow_scope";
 import { beginRestFlow } from "../rest/rest_start";
 import type { MixTrack, SoundEngine } from "../sound/audio";
 import { downloadCollection } from "../sound/batch_download_dialog";
-import { mixTracks, progressSaver, readProgress, sendPlay } from "../sound/content_play";
+import { contentPlay, progressSaver, readProgress, sendPlay } from "../sound/content_play";
 import { OfflineAudio } from "../sound/downloads";
 import { DownloadsPage, QueuePage } from "../sound/pages";
 import {
@@ -54,7 +54,6 @@ import {
   LinearProgress,
   ListRow,
   OutlinedButton,
-  Slider,
   TextButton,
   TextField,
   TonalButton,
@@ -68,6 +67,7 @@ import {
 import { Icon, type IconName } from "../ui/icon";
 import { CatalogSearch } from "./catalog_search";
 import { usePageRun } from "./page_run";
+import { VolumeSlider } from "./volume_slider";
 import { ListeningDetailPage, ReadingPage } from "./pages";
 import { playRadioQueue } from "./radio_queue";
 import "./screens.css";
@@ -139,19 +139,15 @@ export async function playContent(
     return;
   }
   const reply = await sendPlay(api, id);
-  const metadata = metadataOf(item);
   const title = text(item.title);
-  if (typeof reply.streamUrl !== "string") {
-    if (!Array.isArray(metadata.tracks) && typeof reply.asset !== "string") {
-      throw new ApiException(TEXT_BAD_ANSWER, 502);
-    }
-    await engine.playMixContent(mixTracks({ item, asset: reply.asset }), title);
+  const plan = contentPlay(api, reply, item);
+  if (plan.kind === "mix") {
+    await engine.playMixContent(plan.tracks, title);
   } else {
     const owner = api.owner;
     const positionMs = await readProgress(api, id);
-    const url = api.mediaUri(reply.streamUrl);
-    await engine.playRemote(url.href, title, {
-      repeat: metadata.loopAudio === true,
+    await engine.playRemote(plan.url.href, title, {
+      repeat: plan.loopAudio,
       positionMs,
       saveProgress: progressSaver(api, owner, id),
     });
@@ -593,7 +589,8 @@ export function MixerPage({ api, engine }: ListeningProps) {
   useObservable(engine.changes);
   useObservable(api);
   const reminders = RestFlowScope.maybeOf();
-  const { busy, run } = usePageRun(context);
+  const page = usePageRun(context);
+  const { busy, run } = page;
   const [initiallyOpen] = useState(() => !engine.hasAudio);
 
   const loaded = engine.hasAudio;
@@ -669,12 +666,12 @@ export function MixerPage({ api, engine }: ListeningProps) {
             {engine.remoteActive && (
               <div className="lv-mixer__remote">
                 <div className="lv-mixer__remote-title">{engine.remoteTitle ?? "音频播放"}</div>
-                <Slider
+                <VolumeSlider
                   label={`${engine.remoteTitle ?? "音频播放"}音量`}
                   value={engine.remoteVolumeLevel}
-                  disabled={busy}
                   valueText={volumePercent(engine.remoteVolumeLevel)}
-                  onChange={(value) => run(() => engine.remoteVolume(value))}
+                  page={page}
+                  apply={(value) => engine.remoteVolume(value)}
                 />
               </div>
             )}
@@ -690,12 +687,12 @@ export function MixerPage({ api, engine }: ListeningProps) {
                       <span className="lv-mixer__channel-label">{label}</span>
                       <span className="lv-mixer__channel-value">{volumePercent(volume)}</span>
                     </div>
-                    <Slider
+                    <VolumeSlider
                       label={`${label}音量`}
                       value={volume}
-                      disabled={busy}
                       valueText={volumePercent(volume)}
-                      onChange={(value) => run(() => engine.volume(i, value))}
+                      page={page}
+                      apply={(value) => engine.volume(i, value)}
                     />
                   </div>
                   <IconButton

@@ -194,6 +194,98 @@ describe("BrowserNotifications", () => {
     expect(next - first).toBe(7 * 24 * 3_600_000 + 3_600_000);
   });
 
+  it("a weekly rule whose first day a spring gap moved is back at its own wall time the week after", async () => {
+    vi.setSystemTime(Date.parse("2026-03-28T12:00:00+01:00"));
+    const { port } = browser();
+    await port.initialize();
+    await port.schedule({
+      id: 4,
+      title: "休息提醒",
+      body: "",
+      atMs: Date.parse("2026-03-29T03:30:00+02:00"),
+      weekly: { weekday: 7, hour: 2, minute: 30, zone: "Europe/Berlin" },
+    });
+    const berlin = (ms: number) =>
+      Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO("Europe/Berlin");
+    const first = port.pendingList()[0].atMs;
+    expect(berlin(first).toString()).toBe("2026-03-29T03:30:00+02:00[Europe/Berlin]");
+    await vi.advanceTimersByTimeAsync(first - Date.now());
+    expect(berlin(port.pendingList()[0].atMs).toString()).toBe("2026-04-05T02:30:00+02:00[Europe/Berlin]");
+  });
+
+  it("re-arms a weekly one in the zone it was scheduled in, whatever the device's zone is now", async () => {
+    let deviceZone = "Asia/Shanghai";
+    const port = new BrowserNotifications({
+      store: async () => new FakePreferences(),
+      nextWeekly: weeklyInZone(() => deviceZone),
+      notificationApi: new FakeNotificationApi(),
+    });
+    await port.initialize();
+    await port.schedule({
+      id: 5,
+      title: "休息提醒",
+      body: "",
+      atMs: NOW,
+      weekly: { weekday: 1, hour: 7, minute: 25, zone: "Asia/Shanghai" },
+    });
+    const first = port.pendingList()[0].atMs;
+    deviceZone = "Europe/Berlin";
+    await vi.advanceTimersByTimeAsync(first - Date.now());
+    const next = Temporal.Instant.fromEpochMilliseconds(port.pendingList()[0].atMs).toZonedDateTimeISO(
+      "Asia/Shanghai",
+    );
+    expect([next.dayOfWeek, next.hour, next.minute, port.pendingList()[0].atMs - first]).toEqual([
+      1,
+      7,
+      25,
+      7 * 24 * 3_600_000,
+    ]);
+  });
+
+  it.each([
+    { name: "15 minutes late is still shown", lateMs: 15 * 60_000, shown: true },
+    { name: "a minute more is not", lateMs: 16 * 60_000, shown: false },
+    { name: "two days late is not", lateMs: 2 * 24 * 3_600_000, shown: false },
+  ])("a one-time one that fell due while closed: $name, and is dropped", async ({ lateMs, shown }) => {
+    const store = new FakePreferences();
+    const before = browser(store);
+    await before.port.initialize();
+    await before.port.schedule({ id: 1, title: "小憩时间到了", body: "a", atMs: NOW + 60_000 });
+    vi.setSystemTime(NOW + 60_000 + lateMs);
+    const after = browser(store);
+    await after.port.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after.api.open.map((open) => open.body)).toEqual(shown ? ["a"] : []);
+    expect(after.port.pendingList()).toEqual([]);
+    expect(store.getStringList(SCHEDULE_KEY)).toEqual([]);
+  });
+
+  it("a weekly one long past moves on to its next time without being shown", async () => {
+    const store = new FakePreferences();
+    const before = browser(store);
+    await before.port.initialize();
+    await before.port.schedule({
+      id: 3,
+      title: "休息提醒",
+      body: "",
+      atMs: NOW,
+      weekly: { weekday: 1, hour: 7, minute: 0, zone: "Europe/Berlin" },
+    });
+    const due = before.port.pendingList()[0].atMs;
+    // Closed for two weeks.
+    vi.setSystemTime(due + 14 * 24 * 3_600_000 + 3_600_000);
+    const after = browser(store);
+    await after.port.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after.api.open).toEqual([]);
+    const next = after.port.pendingList()[0].atMs;
+    // The first Monday 07:00 after now, three weeks on (over the autumn change: one hour more).
+    const wall = Temporal.Instant.fromEpochMilliseconds(next).toZonedDateTimeISO("Europe/Berlin");
+    expect([wall.dayOfWeek, wall.hour, wall.minute]).toEqual([1, 7, 0]);
+    expect(next).toBeGreaterThan(Date.now());
+    expect(next - due).toBe(21 * 24 * 3_600_000 + 3_600_000);
+  });
+
   it("keeps its schedule over a reload and fires what fell due while closed", async () => {
     const store = new FakePreferences();
     const before = browser(store);

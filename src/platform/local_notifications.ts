@@ -4,6 +4,7 @@ import {
   type LocalNotificationsPlugin,
 } from "@capacitor/local-notifications";
 import type { PreferencesStore } from "./preferences";
+import { checkedZone } from "./time_zone";
 
 // Local notifications: one channel for every reminder of the app, one-shot or weekly schedules,
 // immediate display and cancelling. Android goes through the Capacitor plugin; the browser gets
@@ -24,6 +25,11 @@ export interface WeeklyMatch {
   weekday: number;
   hour: number;
   minute: number;
+  /**
+   * The zone whose wall clock it follows, the one it was scheduled in; the browser re-arms in it.
+   * Absent in schedules stored before it was kept: the device's zone then.
+   */
+  zone?: string;
 }
 
 export interface NotificationRequest {
@@ -189,15 +195,31 @@ export interface BrowserNotificationsOptions {
 
 /** The persisted schedule: one JSON text per pending notification. */
 export const SCHEDULE_KEY = "local-notification-schedule";
+/** A reminder this late (the app was closed, the device asleep) is no news any more: not shown. */
+export const STALE_AFTER_MS = 15 * 60_000;
 // Longer delays overflow setTimeout and fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 function isWeekly(value: unknown): value is WeeklyMatch {
   if (typeof value !== "object" || value === null) return false;
-  const { weekday, hour, minute } = value as Record<string, unknown>;
+  const { weekday, hour, minute, zone } = value as Record<string, unknown>;
   const whole = (n: unknown, low: number, high: number) =>
     typeof n === "number" && Number.isInteger(n) && n >= low && n <= high;
-  return whole(weekday, 1, 7) && whole(hour, 0, 23) && whole(minute, 0, 59);
+  return (
+    whole(weekday, 1, 7) &&
+    whole(hour, 0, 23) &&
+    whole(minute, 0, 59) &&
+    (zone === undefined || knownZone(zone))
+  );
+}
+
+function knownZone(zone: unknown): boolean {
+  try {
+    checkedZone(zone);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseEntry(text: string): NotificationRequest | null {
@@ -218,7 +240,9 @@ function parseEntry(text: string): NotificationRequest | null {
 /**
  * Notifications in the browser: the schedule lives in the preferences store, so it outlives a
  * reload, and its timers are armed again when the app starts. A weekly one is re-armed for the
- * next same weekday and wall time after it fires, which is not always 7 × 24 hours later.
+ * next same weekday and wall time after it fires, which is not always 7 × 24 hours later. One that
+ * fell due more than `STALE_AFTER_MS` ago is not shown: a one-time one is dropped, a weekly one
+ * moves on to its next time.
  */
 export class BrowserNotifications implements LocalNotifications {
   readonly #options: BrowserNotificationsOptions;
@@ -249,7 +273,8 @@ export class BrowserNotifications implements LocalNotifications {
       const entry = parseEntry(text);
       if (entry) this.#entries.set(entry.id, entry);
     }
-    // Whatever fell due while the app was closed fires now, late, as it would on a phone.
+    // Whatever fell due while the app was closed fires now, late, as it would on a phone; one
+    // long past is not shown (see `#fire`).
     for (const entry of this.#entries.values()) this.#arm(entry);
   }
 
@@ -338,7 +363,7 @@ export class BrowserNotifications implements LocalNotifications {
       this.#arm(entry);
       return;
     }
-    this.#display(entry.id, entry.title, entry.body);
+    if (now - entry.atMs <= STALE_AFTER_MS) this.#display(entry.id, entry.title, entry.body);
     try {
       if (entry.weekly) {
         const atMs = await this.#options.nextWeekly(entry.weekly, Math.max(now, entry.atMs));

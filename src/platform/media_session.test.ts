@@ -37,19 +37,69 @@ describe("BrowserMediaSession", () => {
     const handler = await service.start(() => new RecordingHandler());
 
     handlers.get("play")?.();
-    handlers.get("nexttrack")?.();
     handlers.get("stop")?.();
     await Promise.resolve();
-    expect(handler.pressed).toEqual(["play", "next"]);
+    expect(handler.pressed).toEqual(["play"]);
 
     expect(session.playbackState).toBe("none");
     handler.publishedItem.value = { id: "white", title: "白噪音", artist: "Lunavela", playable: true };
     expect(session.metadata).toEqual({ title: "白噪音", artist: "Lunavela", album: "" });
+    // An item with an idle engine behind it keeps no notification.
+    expect(session.playbackState).toBe("none");
+    handler.publishedState.value = { ...IDLE_PLAYBACK, processingState: "ready", controls: ["play"] };
     expect(session.playbackState).toBe("paused");
-    handler.publishedState.value = { ...IDLE_PLAYBACK, playing: true, controls: ["pause"] };
+    handler.publishedState.value = {
+      ...IDLE_PLAYBACK,
+      processingState: "ready",
+      playing: true,
+      controls: ["pause"],
+    };
     expect(session.playbackState).toBe("playing");
+    handler.publishedState.value = IDLE_PLAYBACK;
+    expect(session.playbackState).toBe("none");
     handler.publishedItem.value = null;
     expect([session.metadata, session.playbackState]).toEqual([null, "none"]);
+  });
+
+  it("offers track skips only while the published controls hold them", async () => {
+    const { session, handlers } = fakeSession();
+    const handler = await new BrowserMediaSession({
+      session,
+      metadata: (init) => init as MediaMetadata,
+    }).start(() => new RecordingHandler());
+    const offered = () => ["previoustrack", "nexttrack"].map((action) => typeof handlers.get(action));
+    expect(offered()).toEqual(["object", "object"]);
+    expect(typeof handlers.get("play")).toBe("function");
+    handler.publishedState.value = {
+      ...IDLE_PLAYBACK,
+      processingState: "ready",
+      controls: ["skipToPrevious", "pause", "skipToNext", "stop"],
+    };
+    expect(offered()).toEqual(["function", "function"]);
+    handlers.get("nexttrack")?.();
+    await Promise.resolve();
+    expect(handler.pressed).toEqual(["next"]);
+    handler.publishedState.value = {
+      ...IDLE_PLAYBACK,
+      processingState: "ready",
+      controls: ["pause", "stop"],
+    };
+    expect(offered()).toEqual(["object", "object"]);
+  });
+
+  it("publishes a title that is not text as an empty title", async () => {
+    const { session } = fakeSession();
+    const handler = await new BrowserMediaSession({
+      session,
+      metadata: (init) => init as MediaMetadata,
+    }).start(() => new RecordingHandler());
+    handler.publishedItem.value = {
+      id: "x",
+      title: undefined as unknown as string,
+      artist: "Lunavela",
+      playable: true,
+    };
+    expect(session.metadata).toEqual({ title: "", artist: "Lunavela", album: "" });
   });
 
   it("starts without system controls where the browser has no media session", async () => {
@@ -76,9 +126,26 @@ describe("NativeMediaSession", () => {
       album: "声音组合",
       playable: true,
     };
-    handler.publishedState.value = { ...IDLE_PLAYBACK, playing: true };
+    handler.publishedState.value = {
+      ...IDLE_PLAYBACK,
+      processingState: "ready",
+      playing: true,
+      queueIndex: 0,
+      controls: ["skipToPrevious", "pause", "skipToNext", "stop"],
+    };
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls).toEqual(["metadata ", "state none", "metadata 声音空间", "state paused", "state playing"]);
+    expect(typeof actions.get("nexttrack")).toBe("function");
+    handler.publishedState.value = IDLE_PLAYBACK;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([
+      "metadata ",
+      "state none",
+      "metadata 声音空间",
+      "state none",
+      "state playing",
+      "state none",
+    ]);
+    expect(actions.get("nexttrack")).toBeNull();
     actions.get("play")?.();
     await Promise.resolve();
     expect(handler.pressed).toEqual(["play"]);

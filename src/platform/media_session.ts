@@ -142,7 +142,8 @@ const ACTIONS: ReadonlyArray<[SessionAction, MediaRequest]> = [
 export interface SessionSink {
   showItem(item: MediaItem | null): void;
   showState(state: "none" | "paused" | "playing"): void;
-  onAction(action: SessionAction, run: () => void): void;
+  /** `run` is null when the action is taken away from the system. */
+  onAction(action: SessionAction, run: (() => void) | null): void;
 }
 
 function request(handler: MediaSessionHandler, what: MediaRequest): void {
@@ -151,12 +152,38 @@ function request(handler: MediaSessionHandler, what: MediaRequest): void {
   });
 }
 
+/** Track skips are offered only while the published controls hold them. */
+const SKIP_CONTROLS: Partial<Record<SessionAction, MediaControl>> = {
+  nexttrack: "skipToNext",
+  previoustrack: "skipToPrevious",
+};
+
+/** What the system shows for a state: an idle engine shows nothing, so no notification stays. */
+export function systemPlaybackState(state: PlaybackState): "none" | "paused" | "playing" {
+  if (state.processingState === "idle") return "none";
+  return state.playing ? "playing" : "paused";
+}
+
+/** The published title as text: anything else shows as an empty title. */
+function itemTitle(item: MediaItem): string {
+  return typeof item.title === "string" ? item.title : "";
+}
+
 /** Wires a handler to a sink: its controls in, its item and state out. */
 function connect(handler: MediaSessionHandler, sink: SessionSink): void {
-  for (const [action, what] of ACTIONS) sink.onAction(action, () => request(handler, what));
+  const offered = new Map<SessionAction, boolean>();
+  const offer = (action: SessionAction, what: MediaRequest, on: boolean) => {
+    if (offered.get(action) === on) return;
+    offered.set(action, on);
+    sink.onAction(action, on ? () => request(handler, what) : null);
+  };
   const showState = () => {
     const state = handler.publishedState.value;
-    sink.showState(handler.publishedItem.value ? (state.playing ? "playing" : "paused") : "none");
+    for (const [action, what] of ACTIONS) {
+      const control = SKIP_CONTROLS[action];
+      offer(action, what, control === undefined || state.controls.includes(control));
+    }
+    sink.showState(handler.publishedItem.value ? systemPlaybackState(state) : "none");
   };
   const showItem = () => {
     sink.showItem(handler.publishedItem.value);
@@ -204,7 +231,7 @@ export class BrowserMediaSession implements MediaSessionService {
     connect(handler, {
       showItem: (item) => {
         session.metadata = item
-          ? this.#metadata({ title: item.title, artist: item.artist, album: item.album ?? "" })
+          ? this.#metadata({ title: itemTitle(item), artist: item.artist, album: item.album ?? "" })
           : null;
       },
       showState: (state) => {
@@ -243,19 +270,24 @@ export class NativeMediaSession implements MediaSessionService {
     const send = (call: () => Promise<void>) => {
       tail = tail.then(call).catch(() => {});
     };
-    const actions: Array<Promise<void>> = [];
+    let actions: Array<Promise<void>> | null = [];
     connect(handler, {
       showItem: (item) =>
         send(() =>
           plugin.setMetadata(
-            item ? { title: item.title, artist: item.artist, album: item.album ?? "" } : { title: "" },
+            item ? { title: itemTitle(item), artist: item.artist, album: item.album ?? "" } : { title: "" },
           ),
         ),
       showState: (state) => send(() => plugin.setPlaybackState({ playbackState: state })),
-      onAction: (action, run) => void actions.push(plugin.setActionHandler({ action }, run)),
+      onAction: (action, run) => {
+        if (actions) actions.push(plugin.setActionHandler({ action }, run));
+        else send(() => plugin.setActionHandler({ action }, run));
+      },
     });
-    // A service that cannot take the controls has not started.
-    await Promise.all(actions);
+    // A service that cannot take the controls has not started; later changes go in order.
+    const first = actions;
+    actions = null;
+    await Promise.all(first);
     return handler;
   }
 }

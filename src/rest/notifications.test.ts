@@ -1,7 +1,9 @@
 import { Temporal } from "temporal-polyfill";
 import { apiFixture, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { FakeNotifications, fakeTimeZones } from "../platform/testing/fake_notifications";
+import { CapacitorNotifications, type NotificationsPluginLike } from "../platform/local_notifications";
 import { FakePreferences } from "../platform/testing/fake_preferences";
+import { nextReminderTime } from "./alarm_time";
 import {
   DEFAULT_ZONE,
   NAP_OVER_BODY,
@@ -40,6 +42,18 @@ async function readyReminders(store = new FakePreferences()) {
 }
 
 const BASE = "https://svc.example";
+
+/** The Android plugin, recording what it is asked to post. */
+function recordingPlugin() {
+  const calls: unknown[] = [];
+  const plugin = {
+    schedule: async ({ notifications }: { notifications: unknown[] }) => {
+      calls.push(...notifications);
+      return { notifications: [] };
+    },
+  } as unknown as NotificationsPluginLike;
+  return { plugin, calls };
+}
 
 describe("Reminders basics", () => {
   it.each([
@@ -217,7 +231,7 @@ describe("Reminders.at", () => {
   it.each([
     { repeat: undefined, weekly: undefined },
     // Given in another zone, the weekday and wall time are those of the service's own zone.
-    { repeat: "weekly" as const, weekly: { weekday: 1, hour: 9, minute: 30 } },
+    { repeat: "weekly" as const, weekly: { weekday: 1, hour: 9, minute: 30, zone: "Europe/Berlin" } },
   ])("schedules in the device zone (repeat $repeat)", async ({ repeat, weekly }) => {
     const { reminders, facility } = await enabledReminders();
     const time = BERLIN_MONDAY.with({ hour: 9, minute: 30 }).withTimeZone("Asia/Tokyo");
@@ -231,6 +245,21 @@ describe("Reminders.at", () => {
         ...(weekly ? { weekly } : {}),
       },
     ]);
+  });
+
+  it("a weekly rule keeps its own wall time when a daylight-saving gap moves its first day", async () => {
+    const { reminders, facility } = await enabledReminders();
+    // Sunday 29 March 2026 in Berlin: 02:30 does not exist, the first time falls at 03:30.
+    const from = Temporal.ZonedDateTime.from("2026-03-28T12:00:00+01:00[Europe/Berlin]");
+    const first = nextReminderTime(2, 30, from, { weekday: 7 });
+    expect(first.toString()).toBe("2026-03-29T03:30:00+02:00[Europe/Berlin]");
+    await reminders.at("r1:7", first, "休息提醒", "", "weekly", { hour: 2, minute: 30 });
+    const [request] = [...facility.scheduled.values()];
+    expect(request.weekly).toEqual({ weekday: 7, hour: 2, minute: 30, zone: "Europe/Berlin" });
+    // The Android plugin gets the same wall time.
+    const { plugin, calls } = recordingPlugin();
+    await new CapacitorNotifications(plugin, () => from.epochMilliseconds).schedule(request);
+    expect(calls[0]).toMatchObject({ schedule: { on: { weekday: 1, hour: 2, minute: 30, second: 0 } } });
   });
 
   it("gives up when the account changes while the permission is asked", async () => {

@@ -33,10 +33,13 @@ export const REMINDERS_WITHDRAWN = "账号或提醒设置已变化，旧通知�
 export const NAP_OVER_TITLE = "小憩时间到了";
 export const NAP_OVER_BODY = "慢慢睁开眼睛，给自己一点清醒的时间。";
 
-/** Weekly repeats follow the wall clock of `zone()`, across daylight-saving changes. */
+/**
+ * Weekly repeats follow the wall clock of the zone they were scheduled in (`zone()` for those that
+ * name none), across daylight-saving changes: each time comes from the rule's own hour and minute.
+ */
 export function weeklyInZone(zone: () => string): NextWeekly {
   return async (weekly, afterMs) => {
-    const from = await zonedAt(afterMs, zone());
+    const from = await zonedAt(afterMs, weekly.zone ?? zone());
     return nextReminderTime(weekly.hour, weekly.minute, from, { weekday: weekly.weekday }).epochMilliseconds;
   };
 }
@@ -155,7 +158,9 @@ export class Reminders {
 
   /**
    * Schedules text id `id` at `time` in the service's zone, once or every week on that weekday and
-   * wall time. Fails with a finished sentence for the user.
+   * wall time. `wall` is the rule's own hour and minute: a daylight-saving gap moves `time` off
+   * it for one day, and the weeks after must not keep the shift. Fails with a finished sentence
+   * for the user.
    */
   async at(
     id: string,
@@ -163,6 +168,7 @@ export class Reminders {
     title: string,
     body: string,
     repeat?: "weekly",
+    wall?: { hour: number; minute: number },
   ): Promise<void> {
     const generation = this.generation;
     if (!this.enabled) throw new Error(REMINDERS_OFF);
@@ -180,7 +186,14 @@ export class Reminders {
         body,
         atMs: local.epochMilliseconds,
         ...(repeat === "weekly"
-          ? { weekly: { weekday: local.dayOfWeek, hour: local.hour, minute: local.minute } }
+          ? {
+              weekly: {
+                weekday: local.dayOfWeek,
+                hour: wall?.hour ?? local.hour,
+                minute: wall?.minute ?? local.minute,
+                zone: this.#zone,
+              },
+            }
           : {}),
       });
       if (!this.#current(generation)) {

@@ -20,7 +20,9 @@ export const RitualsPage = SignedInPage.mark(
 export const AlarmsPage = SignedInPage.mark(
   lazyPage<AlarmsPageProps>("AlarmsPage", () => import("./personal").then((m) => m.AlarmsPage)),
 );
-export const NoisePage = lazyPage<NoisePageProps>("NoisePage", () => import("./personal").then((m) => m.NoisePage));
+export const NoisePage = lazyPage<NoisePageProps>("NoisePage", () =>
+  import("./personal").then((m) => m.NoisePage),
+);
 export const WakePage = lazyPage<WakePageProps>("WakePage", () => import("./wake").then((m) => m.WakePage));
 
 /** The rest hub: the shell's second tab, and the body of a page of its own from the features page. */

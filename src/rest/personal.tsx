@@ -275,7 +275,7 @@ async function armRule(
   for (const day of rule.weekdays) {
     if (scopeOf(api) !== ownerScope) throw new Error(ALARM_SCOPE_CHANGED);
     const time = nextReminderTime(rule.hour, rule.minute, now, { weekday: day });
-    await reminders.at(`${ruleId}:${day}`, time, ALARM_TITLE, rule.label, "weekly");
+    await reminders.at(`${ruleId}:${day}`, time, ALARM_TITLE, rule.label, "weekly", rule);
   }
 }
 

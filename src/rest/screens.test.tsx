@@ -158,6 +158,8 @@ describe("recovery flow", () => {
     ["uploaded", GOOD, { json: {} }, "已保存检查点内的有效计时"],
     ["queued", GOOD, { status: 503, json: {} }, "恢复记录尚未上传，已暂存；联网后可重试上传"],
     ["too short", { ...GOOD, activeMs: 800 }, { json: {} }, "有效计时不足1秒，已清理标记，未生成记录"],
+    ["exactly 999 ms", { ...GOOD, activeMs: 999 }, { json: {} }, "有效计时不足1秒，已清理标记，未生成记录"],
+    ["exactly 1000 ms", { ...GOOD, activeMs: 1000 }, { json: {} }, "已保存检查点内的有效计时"],
   ])("%s", async (_name, marker, answer, text) => {
     const { f, reminders } = await recover(marker, answer);
     expect(screen.getByRole("heading", { name: "恢复未结束记录" })).toBeVisible();

@@ -38,6 +38,8 @@ describe("SessionCheckpoint", () => {
     expect(store.gates).toHaveLength(1);
     store.gates[0]();
     await first;
+    // Encoded at its call, not when its turn came.
+    expect(JSON.parse(store.getString(KEY) ?? "")).toEqual({ activeMs: 5000 });
     await new Promise((r) => setTimeout(r, 0));
     store.gates[1]();
     await second;
@@ -108,8 +110,10 @@ describe("recoveredSession", () => {
     { name: "an upper-case id", c: { ...base, id: ID_V4.toUpperCase() }, error: ID },
     { name: "a version 1 id", c: { ...base, id: "0f8fad5b-d9cb-169f-a165-70867728950e" }, error: ID },
     { name: "details as a list", c: { ...base, details: [] }, error: DETAILS },
+    { name: "details null", c: { ...base, details: null }, error: DETAILS },
     { name: "stage 1000", c: withDetails({ stage: 1000 }), error: null },
     { name: "stage 1001", c: withDetails({ stage: 1001 }), error: DETAILS },
+    { name: "paused time equal to the span + 1 s", c: withDetails({ pausedMs: 61_000 }), error: null },
     { name: "paused time past the span + 1 s", c: withDetails({ pausedMs: 61_001 }), error: DETAILS },
     { name: "a negative pause count", c: withDetails({ pauseCount: -1 }), error: DETAILS },
     {

@@ -8,6 +8,7 @@ import {
   TEXT_ACCOUNT_CHANGED,
   TEXT_FOCUS_BACKGROUND,
   TEXT_SESSION_OPEN,
+  TEXT_WAKE_BACKGROUND,
   breathingPhase,
   clockText,
   type SessionOptions,
@@ -257,6 +258,28 @@ describe("background", () => {
     });
   });
 
+  it("pauses a running wake session with its own sentence", async () => {
+    const { runner, lifecycle } = await rig({ kind: "wake", plannedSeconds: 600 });
+    await runner.begin();
+    lifecycle.set("paused");
+    await advance(0);
+    expect([runner.running, runner.error]).toEqual([false, TEXT_WAKE_BACKGROUND]);
+  });
+
+  it("a focus session the person paused stays paused in the background and after it", async () => {
+    const { runner, lifecycle, posted } = await rig({ kind: "focus", plannedSeconds: 1500 });
+    await runner.begin();
+    await advance(MINUTE);
+    await runner.pause();
+    lifecycle.set("paused");
+    await advance(0);
+    lifecycle.set("resumed");
+    await advance(MINUTE);
+    expect([runner.running, runner.error, runner.elapsed]).toEqual([false, null, MINUTE]);
+    await runner.end();
+    expect(posted()[0].details).toMatchObject({ pauseCount: 1, backgroundPauses: 0, activeMs: MINUTE });
+  });
+
   it("leaves other kinds running", async () => {
     const { runner, lifecycle } = await rig({
       kind: "breathing",
@@ -286,6 +309,29 @@ describe("end", () => {
     const [first, second] = posted();
     expect(second).toEqual(first);
     expect(first).toMatchObject({ id: runner.id, startedAtMs: START, endedAtMs: START + 90_000 });
+  });
+
+  it("after a failed save the clock stays stopped: pause and steps do nothing, the retry saves", async () => {
+    const steps = [
+      { title: "一", seconds: 60 },
+      { title: "二", seconds: 60 },
+    ];
+    const { f, runner, posted } = await rig({ kind: "ritual", plannedSeconds: 120, steps });
+    f.http.once("POST", "/v1/sessions", { status: 400, json: { error: "记录格式不正确" } });
+    await runner.begin();
+    await advance(30_000);
+    await runner.end();
+    expect([runner.ended, runner.closing, runner.running]).toEqual([false, true, false]);
+    await runner.pause();
+    await runner.pause();
+    runner.nextStep();
+    await advance(MINUTE);
+    expect([runner.running, runner.pauseCount, runner.stage, runner.elapsed]).toEqual([false, 0, 0, 30_000]);
+    await runner.end();
+    expect(runner.ended).toBe(true);
+    const [first, second] = posted();
+    expect(second).toEqual(first);
+    expect(first.details).toMatchObject({ activeMs: 30_000 });
   });
 
   it("drops 800 ms of active time, clears the checkpoint and ends", async () => {

@@ -238,6 +238,14 @@ export class SessionRunner extends Observable {
     return this.startedAt !== null;
   }
 
+  /**
+   * The end was asked for and its record built, but not yet saved: the clock has stopped for good,
+   * and only the retry of the save (or leaving) is left.
+   */
+  get closing(): boolean {
+    return this.savedRecord !== null && !this.ended;
+  }
+
   get isOpen(): boolean {
     return this.#open;
   }
@@ -387,7 +395,7 @@ export class SessionRunner extends Observable {
   /** "进入下一项": the next step, or the end on the last one. */
   nextStep(): void {
     const steps = this.steps;
-    if (!steps || !this.begun || this.ended || this.saving) return;
+    if (!steps || !this.begun || this.ended || this.saving || this.closing) return;
     if (this.stage + 1 >= steps.length) {
       void this.end(false);
       return;
@@ -398,7 +406,7 @@ export class SessionRunner extends Observable {
   }
 
   async pause(fromBackground = false): Promise<void> {
-    if (this.saving || this.pausing || this.ended || this.starting || !this.begun) return;
+    if (this.saving || this.pausing || this.ended || this.closing || this.starting || !this.begun) return;
     this.pausing = true;
     this.#redraw();
     const engine = this.engine;
@@ -495,6 +503,8 @@ export class SessionRunner extends Observable {
       this.ended = true;
       this.running = false;
     } catch (error) {
+      // The watches stay stopped: the retry sends the record built above, not a later time.
+      this.running = false;
       this.error = displayError(error);
     } finally {
       this.saving = false;

@@ -131,6 +131,8 @@ describe("SessionPage views", () => {
     await press("结束并保存");
     expect(await screen.findByText("记录格式不正确")).toHaveClass("lv-session__error");
     expect(screen.getByRole("button", { name: "结束并保存" })).toBeEnabled();
+    // The clock has stopped for good: nothing but the retry looks alive.
+    expect(screen.getByRole("button", { name: "继续" })).toBeDisabled();
   });
 });
 

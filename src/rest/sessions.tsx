@@ -191,11 +191,13 @@ function RunningView({ runner }: { runner: SessionRunner }) {
           </p>
           <h3 className="lv-session__step-title">{step.title}</h3>
           {step.description && <p className="lv-session__note">{step.description}</p>}
-          <TextButton onClick={() => runner.nextStep()}>进入下一项</TextButton>
+          <TextButton disabled={runner.closing} onClick={() => runner.nextStep()}>
+            进入下一项
+          </TextButton>
         </section>
       )}
       <div className="lv-session__controls">
-        <OutlinedButton disabled={busy} onClick={() => void runner.pause()}>
+        <OutlinedButton disabled={busy || runner.closing} onClick={() => void runner.pause()}>
           {runner.running ? "暂停" : "继续"}
         </OutlinedButton>
         <FilledButton className="lv-session__main" disabled={busy} onClick={() => void runner.end(false)}>

@@ -707,6 +707,20 @@ describe("sleep timer", () => {
     expect(engine.hasAudio).toBe(true);
   });
 
+  it("the first start's default timer leaves the players' volumes alone, so the start ramp is not redone", async () => {
+    const { engine, players, remote, ready } = rig();
+    await ready;
+    await engine.toggle(0);
+    expect(engine.timerSet).toBe(true);
+    expect(players()[0].calls.slice(players()[0].calls.indexOf("play audio/white.wav"))).toEqual([
+      "play audio/white.wav",
+    ]);
+    expect(players()[1].calls.filter((call) => call.startsWith("volume"))).toEqual([]);
+    await engine.stop();
+    await engine.playRemote("https://svc.example/v1/media/a.wav", "雨");
+    expect(remote.calls.filter((call) => call.startsWith("volume"))).toEqual(["volume 0.5"]);
+  });
+
   it("bumps the counter once per whole minute passed, and keeps running while paused", async () => {
     const { engine, ready } = rig();
     await ready;

@@ -167,6 +167,8 @@ export class SoundEngine extends MediaSessionHandler {
   /** Bumped by every track start and every stop: events and failures of older calls are dropped. */
   #remoteCall = 0;
   #initialised = false;
+  /** A fade has lowered the players below their volumes; a new timer puts them back. */
+  #faded = false;
 
   constructor(ports: SoundEnginePorts = {}) {
     super();
@@ -653,12 +655,16 @@ export class SoundEngine extends MediaSessionHandler {
   }
 
   async #fade(share: number): Promise<void> {
+    this.#faded = true;
     if (this.remoteActive && this.remote) await this.remote.setVolume(this.remoteVolumeLevel * share);
     const players = this.players;
     for (let i = 0; i < players.length; i++) await players[i].setVolume(this.volumes[i] * share);
   }
 
   #restoreVolumes(): void {
+    // A player just started is ramping in; setting its volume again would slow that ramp.
+    if (!this.#faded) return;
+    this.#faded = false;
     if (this.remoteActive && this.remote) void this.remote.setVolume(this.remoteVolumeLevel).catch(() => {});
     this.players.forEach((player, i) => void player.setVolume(this.volumes[i]).catch(() => {}));
   }
@@ -689,6 +695,8 @@ export class SoundEngine extends MediaSessionHandler {
       this.publishedItem.value = mediaItem("mix", "夜间声音空间", "独立合成声音");
     }
     if (!options.preserveTimer) this.#clearTimer();
+    // Every player gets its volume again before it next plays.
+    this.#faded = false;
     this.#remoteCall += 1;
     await this.#cancelSubscriptions();
     if (this.remote) await this.remote.stop();
@@ -706,7 +714,9 @@ export class SoundEngine extends MediaSessionHandler {
     if (!queued && !this.remoteActive) {
       this.publishedItem.value = mediaItem("mix", this.description || SPACE_TITLE, ALBUM_MIX);
     }
-    this.publishedQueue.value = this.queue.map((entry) => mediaItem(String(entry.id), String(entry.title)));
+    this.publishedQueue.value = this.queue.map((entry) =>
+      mediaItem(String(entry.id), typeof entry.title === "string" ? entry.title : ""),
+    );
     const controls: MediaControl[] = [];
     if (queued) controls.push("skipToPrevious");
     controls.push(playing ? "pause" : "play");

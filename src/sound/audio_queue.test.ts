@@ -12,6 +12,7 @@ import {
   TEXT_QUEUE_TOO_MANY,
   TEXT_SIGN_IN_AGAIN,
 } from "./audio";
+import type { QueueEntry } from "./audio";
 import { QueueStorage } from "./queue_storage";
 import { item, MEDIA, rig, serveContent } from "./testing/queue_rig";
 
@@ -68,6 +69,15 @@ describe("startQueue", () => {
     expect([r.engine.remoteActive, r.remote.state]).toEqual([true, "playing"]);
   });
 
+  it("ends a running sleep timer: the queue starts a fresh default one", async () => {
+    const r = await rig();
+    await r.engine.toggle(0);
+    r.engine.setTimer(10);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    await r.engine.startQueue(r.api, [item("a")]);
+    expect([r.engine.timerMinutes, r.engine.timerEnd?.getTime()]).toEqual([30, Date.now() + 30 * MINUTE]);
+  });
+
   it("counts only items with an asset against the 200 limit", async () => {
     const r = await rig();
     const items = Array.from({ length: 200 }, (_, i) => item(`n${i}`));
@@ -92,6 +102,24 @@ describe("enqueue", () => {
     expect(r.engine.queue).toHaveLength(200);
     expect(r.engine.hasAudio).toBe(false);
     expect(r.engine.publishedQueue.value).toHaveLength(200);
+  });
+
+  it("keeps a copy of the longer queue on the device", async () => {
+    const r = await rig();
+    await r.engine.startQueue(r.api, [item("a")]);
+    await r.engine.enqueue(r.api, item("b"));
+    await flush();
+    expect(JSON.parse(stored(r.f) ?? "").items.map((entry: QueueEntry) => entry.id)).toEqual(["a", "b"]);
+  });
+
+  it("a track not started from the queue ends without moving into the queue queued after it", async () => {
+    const r = await rig();
+    await r.engine.playRemote(MEDIA("solo"), "单曲");
+    await r.engine.enqueue(r.api, item("b"));
+    r.remote.complete();
+    await settle();
+    expect([r.engine.hasAudio, r.engine.queueIndex, ids(r.engine)]).toEqual([false, 0, ["b"]]);
+    expect(r.f.http.sent("POST", "/v1/content/b/play")).toHaveLength(0);
   });
 
   it.each([
@@ -184,6 +212,52 @@ describe("selectQueueIndex", () => {
     if (progress) r.f.http.once("GET", "/v1/content/odd/progress", progress);
     await expect(r.engine.startQueue(r.api, [item("odd")])).rejects.toThrow(error);
     expect([r.engine.error, r.engine.remoteActive]).toEqual([error, false]);
+  });
+
+  it.each([
+    { name: "no track list and no asset", answer: { item: { id: "m", metadata: {} } } },
+    { name: "no track list and an asset that is not text", answer: { item: { id: "m" }, asset: 7 } },
+  ])("a mix answer with $name fails the entry instead of playing silence", async ({ answer }) => {
+    const r = await rig();
+    serveContent(r.f, { m: { json: answer } });
+    await expect(r.engine.startQueue(r.api, [item("m")])).rejects.toThrow("服务返回异常，请稍后重试");
+    expect([r.engine.error, r.engine.active, r.engine.hasAudio]).toEqual([
+      "服务返回异常，请稍后重试",
+      [false, false, false],
+      false,
+    ]);
+  });
+
+  it.each([-1, 2, 5])("ignores the out-of-range selection %s", async (index) => {
+    const r = await rig();
+    await r.engine.startQueue(r.api, [item("a"), item("b")]);
+    const generation = r.engine.generation;
+    await r.engine.selectQueueIndex(index);
+    expect([r.engine.queueIndex, r.engine.generation, r.remote.url, r.engine.playing]).toEqual([
+      0,
+      generation,
+      MEDIA("a"),
+      true,
+    ]);
+    expect(r.f.http.sent("POST", "/v1/content/b/play")).toHaveLength(0);
+  });
+
+  it("skip to next is ignored while an entry loads", async () => {
+    const r = await rig();
+    await r.engine.startQueue(r.api, [item("a"), item("slow"), item("c")]);
+    r.f.http.once("POST", "/v1/content/slow/play", {
+      headDelayMs: 1000,
+      json: { streamUrl: "/v1/media/slow.wav", item: item("slow") },
+    });
+    const loading = r.engine.selectQueueIndex(1);
+    await flush();
+    await dispatchMediaRequest(r.engine, "skipToNext");
+    await dispatchMediaRequest(r.engine, "skipToPrevious");
+    await vi.advanceTimersByTimeAsync(1000);
+    await loading;
+    expect([r.engine.queueIndex, r.remote.url]).toEqual([1, MEDIA("slow")]);
+    expect(r.f.http.sent("POST", "/v1/content/c/play")).toHaveLength(0);
+    expect(r.f.http.sent("POST", "/v1/content/a/play")).toHaveLength(1);
   });
 
   it("a newer selection drops the result of the one in flight", async () => {

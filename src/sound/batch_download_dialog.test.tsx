@@ -141,6 +141,18 @@ describe("downloadCollection", () => {
     ]);
   });
 
+  it("a cancel before any byte of the item arrived says only that the finished ones are kept", async () => {
+    const s = await offlineSetup();
+    grantRoute(s, "a", streamGrant("a"));
+    s.media.reply = () => ({ ...wholeFile(), chunks: [], stallBody: true });
+    open(s, [item("a"), item("b")]);
+    await waitFor(() => expect(s.media.requests).toHaveLength(1));
+    await act(() => OfflineAudio.cancel());
+    await waitFor(() => expect(title()).toBe("下载已取消"));
+    expect(screen.getByText(TEXT_CANCELLED_KEPT, { exact: true })).toBeInTheDocument();
+    expect(screen.queryByText(TEXT_CANCELLED_KEPT + TEXT_CANCELLED_PARTIAL)).toBeNull();
+  });
+
   it("after an account change says the unfinished part was deleted", async () => {
     const s = await offlineSetup();
     grantRoute(s, "a", streamGrant("a"));

@@ -29,23 +29,36 @@ export async function readProgress(api: LunavelaApi, id: string): Promise<number
   return position;
 }
 
-/** The channels of a mix answer: the item's track list, else the channel its "asset" names. */
-export function mixTracks(reply: JsonObject): readonly unknown[] {
-  const item = isJsonObject(reply.item) ? reply.item : {};
-  const metadata = isJsonObject(item.metadata) ? item.metadata : {};
+/**
+ * The channels of a mix: the item's track list, else the channel the answer's "asset" names. An
+ * answer with neither has nothing to play and is refused rather than played silent.
+ */
+function mixTracks(metadata: JsonObject, asset: unknown): readonly unknown[] {
   if (Array.isArray(metadata.tracks)) return metadata.tracks;
-  const asset = typeof reply.asset === "string" ? reply.asset : "";
+  if (typeof asset !== "string") throw new ApiException(TEXT_BAD_ANSWER, 502);
   const name = asset.split("/").pop() ?? "";
   const id = name.split(".")[0];
+  if (id === "") throw new ApiException(TEXT_BAD_ANSWER, 502);
   return [{ id, volume: NAMED_CHANNEL_VOLUME }];
 }
 
-/** What the play answer asks for; a stream address off the service is refused. */
-export function contentPlay(api: LunavelaApi, reply: JsonObject): ContentPlay {
-  const item = isJsonObject(reply.item) ? reply.item : {};
-  if (typeof reply.streamUrl !== "string") return { kind: "mix", item, tracks: mixTracks(reply) };
-  const metadata = isJsonObject(item.metadata) ? item.metadata : {};
-  return { kind: "stream", item, url: api.mediaUri(reply.streamUrl), loopAudio: metadata.loopAudio === true };
+/**
+ * What the play answer asks for, decided here for every caller: a stream (its address off the
+ * service is refused) or a mix. Track list and loop flag come from `item` when the caller loaded
+ * one, else from the answer's own item.
+ */
+export function contentPlay(api: LunavelaApi, reply: JsonObject, item?: ContentItem): ContentPlay {
+  const source = item ?? (isJsonObject(reply.item) ? reply.item : {});
+  const metadata = isJsonObject(source.metadata) ? source.metadata : {};
+  if (typeof reply.streamUrl !== "string") {
+    return { kind: "mix", item: source, tracks: mixTracks(metadata, reply.asset) };
+  }
+  return {
+    kind: "stream",
+    item: source,
+    url: api.mediaUri(reply.streamUrl),
+    loopAudio: metadata.loopAudio === true,
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
-// Hosts one transfer: the request, the writes through sync access handles and the read-back digest
-// run here, away from the page's thread.
-import { OpfsFileStore } from "../platform/file_store";
-import { createSha256 } from "../platform/sha256";
+// Hosts one transfer, or digests of stored files one after another: the request, the writes
+// through sync access handles and the read-back digests run here, away from the page's thread.
+import { FileStoreError, OpfsFileStore } from "../platform/file_store";
+import { createSha256, fileSha256 } from "../platform/sha256";
 import { transferAudio, type CancelPoint } from "./audio_transfer";
 import { sendableError, type FromWorker, type ToWorker } from "./download_messages";
 
@@ -90,5 +90,21 @@ scope.onmessage = (event) => {
       cancelled ||= message.cancelled;
       closer.abort();
       return;
+    case "digest": {
+      // A Worker that runs a transfer takes no checks; one that checks takes them one by one.
+      if (started) return;
+      // Read through the file, not a sync handle: a check must not take the lock a write holds.
+      const files = new OpfsFileStore({ syncHandles: false });
+      fileSha256(files, message.path, createSha256).then(
+        (digest) => scope.postMessage({ type: "digest", digest }),
+        (error: unknown) =>
+          scope.postMessage(
+            error instanceof FileStoreError && error.kind === "missing"
+              ? { type: "digest", digest: null }
+              : { type: "failed", error: sendableError(error) },
+          ),
+      );
+      return;
+    }
   }
 };

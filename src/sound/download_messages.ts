@@ -8,7 +8,9 @@ export type ToWorker =
   | { type: "cancelled"; value: boolean }
   | { type: "answer"; id: number; value: boolean }
   /** The client was closed: end the request at once. */
-  | { type: "close"; cancelled: boolean };
+  | { type: "close"; cancelled: boolean }
+  /** The SHA-256 of a stored file, read as a stream; instead of a transfer. */
+  | { type: "digest"; path: string };
 
 export interface SentError {
   name: string;
@@ -21,6 +23,8 @@ export type FromWorker =
   /** The transfer waits for a fresh answer of the cancel check. */
   | { type: "query"; id: number }
   | { type: "done" }
+  /** The stored file's SHA-256, or null when there is no such file. */
+  | { type: "digest"; digest: string | null }
   | { type: "failed"; error: SentError };
 
 export function sendableError(error: unknown): SentError {

@@ -1,11 +1,15 @@
 import { ApiException } from "../core/api_errors";
 import { Observable } from "../ui/observable";
+import { MemoryFileStore } from "../platform/testing/memory_file_store";
+import { createSha256 } from "../platform/sha256";
 import { DownloadFormatError } from "./audio_transfer";
 import type { FromWorker, ToWorker } from "./download_messages";
 import {
   DownloadClient,
   ResumableAudioDownload,
   TEXT_WORKER_FAILED,
+  appFileDigest,
+  workerFileDigest,
   workerRunner,
 } from "./resumable_audio_download";
 
@@ -120,5 +124,63 @@ describe("the download Worker's page side", () => {
     run.worker.onerror?.({ preventDefault() {} } as ErrorEvent);
     await expect(run.done).rejects.toThrow(TEXT_WORKER_FAILED);
     expect(run.worker.terminated).toBe(true);
+  });
+});
+
+describe("the digest of a stored file in the Worker", () => {
+  it.each<{ name: string; answer: FromWorker; expected: string | null | Error }>([
+    { name: "a digest", answer: { type: "digest", digest: "b".repeat(64) }, expected: "b".repeat(64) },
+    { name: "a missing file", answer: { type: "digest", digest: null }, expected: null },
+    {
+      name: "a failed read",
+      answer: { type: "failed", error: { name: "Error", message: "读取失败" } },
+      expected: new Error("读取失败"),
+    },
+  ])("$name comes back; one Worker takes the next check and ends when idle", async ({ answer, expected }) => {
+    vi.useFakeTimers();
+    try {
+      const workers: FakeWorker[] = [];
+      const digest = workerFileDigest(() => {
+        workers.push(new FakeWorker());
+        return workers.at(-1) as unknown as Worker;
+      }, 1000);
+      const first = digest("offline/x/a.audio");
+      const second = digest("offline/x/b.audio");
+      await vi.advanceTimersByTimeAsync(0);
+      const [worker] = workers;
+      // One check at a time: the second waits for the first's answer.
+      expect(worker.posted).toEqual([{ type: "digest", path: "offline/x/a.audio" }]);
+      // A stray progress message is no answer.
+      worker.say({ type: "progress", received: 1 });
+      worker.say(answer);
+      if (expected instanceof Error) await expect(first).rejects.toThrow(expected.message);
+      else await expect(first).resolves.toBe(expected);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(worker.posted.at(-1)).toEqual({ type: "digest", path: "offline/x/b.audio" });
+      worker.say({ type: "digest", digest: "c".repeat(64) });
+      await expect(second).resolves.toBe("c".repeat(64));
+      expect([workers.length, worker.terminated]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(worker.terminated).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the app's digest hashes on the page where no Worker can start, as offline in a browser", async () => {
+    // No Worker here at all: the same answer as the Worker would give.
+    const files = new MemoryFileStore({ "offline/x/a.audio": "abc" });
+    const digest = appFileDigest(files, createSha256);
+    await expect(digest("offline/x/a.audio")).resolves.toBe(
+      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    );
+    await expect(digest("offline/x/none.audio")).resolves.toBeNull();
+  });
+
+  it("a Worker that cannot start fails with the start sentence", async () => {
+    const digest = workerFileDigest(() => {
+      throw new Error("no worker");
+    })("offline/x/a.audio");
+    await expect(digest).rejects.toThrow(TEXT_WORKER_FAILED);
   });
 });

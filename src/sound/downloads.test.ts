@@ -80,6 +80,12 @@ describe("OfflineAudio.save: limits", () => {
     { name: "a size that is not an integer is refused", size: 1.5, message: TEXT_SIZE_LIMITS },
     { name: "a total of exactly 512 MiB passes", size: MIB, others: TOTAL_LIMIT_BYTES - MIB },
     {
+      name: "stored files of exactly 512 MiB leave no room for the file, but are not over the total",
+      size: 1,
+      others: TOTAL_LIMIT_BYTES,
+      message: TEXT_SIZE_LIMITS,
+    },
+    {
       name: "one byte over the total is refused",
       size: MIB,
       others: TOTAL_LIMIT_BYTES - MIB + 1,
@@ -453,6 +459,17 @@ describe("OfflineAudio.save: what stays on disk after a failure", () => {
       message: TEXT_PAUSED_KEPT,
     },
     {
+      // The root view cancels on every account change: the next account is not told of a kept part.
+      name: "signing out with the root view's cancel after it",
+      disk: "deleted",
+      act: (s) =>
+        resumedThenStopped(s, async () => {
+          await s.api.logout({ remote: false });
+          await OfflineAudio.cancel();
+        }),
+      message: TEXT_CANCELLED,
+    },
+    {
       name: "a 404 from the media server",
       disk: "deleted",
       act: async (s) => {
@@ -671,6 +688,32 @@ describe("OfflineAudio.validLease", () => {
     { name: "no saving time", savedAtMs: null, expiresAtMs: NOW + 10, valid: false },
   ])("$name", ({ savedAtMs, expiresAtMs, valid }) => {
     expect(OfflineAudio.validLease({ savedAtMs, expiresAtMs } as never, NOW)).toBe(valid);
+  });
+});
+
+describe("OfflineAudio: digests off the page's thread", () => {
+  it("a streamed save hashes nothing more on the page; a built-in one once; every play reads the file back", async () => {
+    const s = await offlineSetup();
+    const digest = OfflineAudio.ports.digest;
+    const hashed: string[] = [];
+    OfflineAudio.ports.digest = (path) => {
+      hashed.push(path);
+      return digest(path);
+    };
+    grantRoute(s, "night", streamGrant("night"));
+    await OfflineAudio.save(s.api, "night");
+    expect(hashed).toEqual([]);
+    const [saved] = await OfflineAudio.rows(s.api);
+    expect(saved.sha256).toBe(SHA);
+    await OfflineAudio.checkedFile(s.api, saved);
+    await OfflineAudio.checkedFile(s.api, saved);
+    const folder = await s.folder();
+    expect(hashed).toEqual([`${folder}/night.audio`, `${folder}/night.audio`]);
+
+    s.assets.set("assets/audio/white.wav", BYTES);
+    grantRoute(s, "white", { asset: "audio/white.wav", expiresAtMs: NOW + 1, item: { title: "白噪音" } });
+    await OfflineAudio.save(s.api, "white");
+    expect(hashed.slice(2)).toEqual([`${folder}/white.audio.part`]);
   });
 });
 

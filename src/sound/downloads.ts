@@ -14,12 +14,19 @@ import {
 import { offlineLocator } from "../platform/offline_files";
 import { ObservableValue } from "../platform/media_session";
 import type { PreferencesStore } from "../platform/preferences";
-import { createSha256, fileSha256, type HasherFactory } from "../platform/sha256";
+import { createSha256 } from "../platform/sha256";
 import type { PlayRemoteOptions, QueueEntry } from "./audio";
 import type { DownloadBatch } from "./download_batch";
 import { DownloadGuard } from "./download_guard";
 import { accountDigest, OfflinePosition } from "./offline_position";
-import { DownloadClient, FILE_LIMIT_BYTES, ResumableAudioDownload } from "./resumable_audio_download";
+import {
+  DownloadClient,
+  FILE_LIMIT_BYTES,
+  appFileDigest,
+  inlineFileDigest,
+  ResumableAudioDownload,
+  type FileDigest,
+} from "./resumable_audio_download";
 
 export { FILE_LIMIT_BYTES } from "./resumable_audio_download";
 export const TOTAL_LIMIT_BYTES = 536870912;
@@ -85,7 +92,13 @@ export interface OfflineEngine {
 
 export interface OfflinePorts {
   files: FileStore;
-  hasher: HasherFactory;
+  /** SHA-256 of a stored file, null when it is missing; away from the page's thread in the app. */
+  digest: FileDigest;
+  /**
+   * Loads what `digest` needs should it have to run on the page, while the network is there: a
+   * browser that loses it can then still check a file before an offline play.
+   */
+  warmDigest(): Promise<unknown>;
   /** The HTTP client of one streamed transfer. */
   newClient(api: LunavelaApi): DownloadClient;
   newGuard(): DownloadGuard;
@@ -98,7 +111,11 @@ export interface OfflinePorts {
 
 export const defaultOfflinePorts = (): OfflinePorts => ({
   files: sharedFileStore(),
-  hasher: createSha256,
+  digest:
+    typeof Worker === "function"
+      ? appFileDigest(sharedFileStore(), createSha256)
+      : inlineFileDigest(sharedFileStore(), createSha256),
+  warmDigest: () => createSha256(),
   newClient: (api) => new DownloadClient({ watch: api }),
   newGuard: () => new DownloadGuard({ onRefused: () => OfflineAudio.cancel() }),
   loadAsset: (path) => loadBinaryAsset(path),
@@ -283,12 +300,10 @@ export class OfflineAudio {
     const id = checkedId(row.id);
     const place = await OfflineAudio.#place(scope);
     const path = `${place.folder}/${id}.audio`;
-    const { files, hasher } = OfflineAudio.ports;
+    const { files, digest } = OfflineAudio.ports;
     let intact = false;
     try {
-      intact =
-        (await files.length(path)) === row.sizeBytes &&
-        (await fileSha256(files, path, hasher)) === row.sha256;
+      intact = (await files.length(path)) === row.sizeBytes && (await digest(path)) === row.sha256;
     } catch (error) {
       if (!(error instanceof FileStoreError && error.kind === "missing")) throw error;
     }
@@ -430,9 +445,11 @@ export class OfflineAudio {
       }
 
       if (stopped()) throw new Error(TEXT_CANCELLED_OR_SWITCHED);
-      const digest = await fileSha256(files, partial, ports.hasher);
+      // A finished transfer has just read its file back against the grant's digest; only the
+      // built-in copy is hashed here.
+      const digest = resumable ? (grant.sha256 as string) : await ports.digest(partial);
       const expected = grant.sha256 ?? null;
-      if (expected !== null && expected !== digest) throw new Error(TEXT_INTEGRITY);
+      if (digest === null || (expected !== null && expected !== digest)) throw new Error(TEXT_INTEGRITY);
       const length = (await files.length(partial)) ?? 0;
       if (others + partials + length > TOTAL_LIMIT_BYTES) throw new Error(TEXT_FINISHED_OVER_TOTAL);
       if (stopped()) throw new Error(TEXT_CANCELLED_OR_SWITCHED);
@@ -464,6 +481,7 @@ export class OfflineAudio {
         throw error;
       }
       OfflineAudio.progress = 1;
+      void ports.warmDigest().catch(() => {});
     } catch (error) {
       const message =
         OfflineAudio.cancelled && sameAccount()

@@ -1,5 +1,6 @@
 import { decodeWav } from "../../devserver/wav";
 import { CHANNEL_IDS, channelAsset } from "./audio";
+import { describeCharacter, loopCharacter } from "./testing/loop_character";
 import { seamIsClean, seamReport } from "./testing/loop_seam";
 
 interface FileReader {
@@ -13,7 +14,14 @@ const assets = new URL(["..", "..", "public", "assets", ""].join("/"), import.me
 const asset = (relative: string) => decodeURIComponent(new URL(relative, assets).pathname);
 const MAX_BYTES = 1.5 * 1024 * 1024;
 
-describe.each(CHANNEL_IDS.map((id, index) => ({ id, index })))("the $id loop", ({ index }) => {
+/** What each loop must keep on a phone speaker, which plays next to nothing below 300 Hz. */
+const CHARACTER: Record<string, { min300Db: number; minDrops?: number }> = {
+  white: { min300Db: -1 },
+  soft: { min300Db: -8, minDrops: 4 },
+  tone: { min300Db: -8 },
+};
+
+describe.each(CHANNEL_IDS.map((id, index) => ({ id, index })))("the $id loop", ({ id, index }) => {
   const bytes = readFileSync(asset(channelAsset(index)));
   const wav = decodeWav(new Uint8Array(bytes));
 
@@ -30,5 +38,13 @@ describe.each(CHANNEL_IDS.map((id, index) => ({ id, index })))("the $id loop", (
     const report = seamReport(twice, wav.samples.length, wav.sampleRate);
     expect(report.meanRms).toBeGreaterThan(1000);
     expect(seamIsClean(report), JSON.stringify(report)).toBe(true);
+  });
+
+  it("sounds like its name through a phone speaker", () => {
+    const character = loopCharacter(wav.samples, wav.sampleRate);
+    console.log(`${id}: ${describeCharacter(character)}`);
+    const { min300Db, minDrops = 0 } = CHARACTER[id];
+    expect(character.loss300).toBeGreaterThanOrEqual(min300Db);
+    expect(character.drops).toBeGreaterThanOrEqual(minDrops);
   });
 });

@@ -1,8 +1,13 @@
 // The page's side of one media download: the transfer runs in a Worker, the page keeps the cancel
 // check and the progress report, and the client handle ends the Worker's request at once.
-import { askPersistentStorage, sharedFileStore, type FileStore } from "../platform/file_store";
+import {
+  askPersistentStorage,
+  FileStoreError,
+  sharedFileStore,
+  type FileStore,
+} from "../platform/file_store";
 import type { FetchLike } from "../platform/http";
-import type { HasherFactory } from "../platform/sha256";
+import { fileSha256, type HasherFactory } from "../platform/sha256";
 import {
   discardPartial,
   transferAudio,
@@ -131,6 +136,90 @@ export function workerRunner(create: () => Worker = downloadWorker): TransferRun
       post({ type: "start", job, cancelled: check() });
       if (control.signal.aborted) onClose();
     });
+  };
+}
+
+/** The SHA-256 of a stored file, or null when it is missing; read away from the page's thread. */
+export type FileDigest = (path: string) => Promise<string | null>;
+
+/** How long the digest Worker waits for the next check before it ends. */
+export const DIGEST_IDLE_MS = 30_000;
+
+/**
+ * Reads and hashes in a Worker of its own, so a 64 MiB check never holds up the page. One Worker
+ * takes the checks one after another and stays a while, so the next play does not pay its start.
+ */
+export function workerFileDigest(create: () => Worker = downloadWorker, idleMs = DIGEST_IDLE_MS): FileDigest {
+  let worker: Worker | null = null;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+  const end = () => {
+    worker?.terminate();
+    worker = null;
+  };
+  const digest = (path: string) =>
+    new Promise<string | null>((resolve, reject) => {
+      if (idle !== null) clearTimeout(idle);
+      idle = null;
+      try {
+        worker ??= create();
+      } catch (cause) {
+        reject(new Error(TEXT_WORKER_FAILED, { cause }));
+        return;
+      }
+      const settle = () => {
+        idle = setTimeout(end, idleMs);
+      };
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        if (message.type !== "digest" && message.type !== "failed") return;
+        settle();
+        if (message.type === "digest") resolve(message.digest);
+        else reject(revivedError(message.error));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        end();
+        reject(new Error(TEXT_WORKER_FAILED));
+      };
+      worker.postMessage({ type: "digest", path } satisfies ToWorker);
+    });
+  return (path) => {
+    const run = tail.then(
+      () => digest(path),
+      () => digest(path),
+    );
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The same digest in this thread (tests, and where no Worker is at hand). */
+export function inlineFileDigest(files: FileStore, hasher: HasherFactory): FileDigest {
+  return async (path) => {
+    try {
+      return await fileSha256(files, path, hasher);
+    } catch (error) {
+      if (error instanceof FileStoreError && error.kind === "missing") return null;
+      throw error;
+    }
+  };
+}
+
+/**
+ * The app's digest: in the Worker, and in this thread where the Worker cannot start (in a browser
+ * that has lost the network its script cannot load; on the device the app's files are local).
+ */
+export function appFileDigest(files: FileStore, hasher: HasherFactory): FileDigest {
+  const inWorker = workerFileDigest();
+  const here = inlineFileDigest(files, hasher);
+  return async (path) => {
+    try {
+      return await inWorker(path);
+    } catch (error) {
+      if (error instanceof Error && error.message === TEXT_WORKER_FAILED) return here(path);
+      throw error;
+    }
   };
 }
 

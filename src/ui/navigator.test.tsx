@@ -223,3 +223,62 @@ describe("NavigatorView", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 });
+
+describe("focus across pages", () => {
+  function Opener({ navigator, build }: { navigator: () => Navigator; build: () => React.ReactNode }) {
+    return (
+      <button type="button" onClick={() => void navigator().push(pageRoute(build))}>
+        打开
+      </button>
+    );
+  }
+
+  function LateHeading() {
+    const [ready, setReady] = useState(false);
+    return ready ? (
+      <h1>晚到的标题</h1>
+    ) : (
+      <button type="button" onClick={() => setReady(true)}>
+        加载
+      </button>
+    );
+  }
+
+  it.each([
+    {
+      name: "a pushed page focuses its titled heading, not an empty one",
+      build: () => (
+        <>
+          <TopBar />
+          <h1>雨声</h1>
+        </>
+      ),
+      focused: () => screen.getByRole("heading", { name: "雨声" }),
+    },
+    {
+      name: "a field that took the focus itself keeps it",
+      build: () => <input aria-label="名称" autoFocus />,
+      focused: () => screen.getByLabelText("名称"),
+    },
+  ])("$name; back returns it to the opener", ({ build, focused }) => {
+    let nav: Navigator | null = null;
+    const { navigator } = renderNavigator(() => <Opener navigator={() => nav as Navigator} build={build} />);
+    nav = navigator;
+    const opener = screen.getByRole("button", { name: "打开" });
+    act(() => opener.focus());
+    fireEvent.click(opener);
+    act(() => {});
+    expect(focused()).toHaveFocus();
+    act(() => navigator.pop());
+    expect(opener).toHaveFocus();
+  });
+
+  it("a page whose heading arrives later gets the focus then", () => {
+    const { navigator } = renderNavigator(() => <p>home</p>);
+    act(() => void navigator.push(pageRoute(() => <LateHeading />)));
+    // Nothing to focus yet; the heading takes it when it comes.
+    const load = screen.getByRole("button", { name: "加载" });
+    act(() => load.click());
+    return vi.waitFor(() => expect(screen.getByRole("heading", { name: "晚到的标题" })).toHaveFocus());
+  });
+});

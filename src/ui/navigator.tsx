@@ -6,6 +6,7 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { installBackHandling, type BackPlatform } from "./back_button";
 import { NavigatorContext, RouteContext, useRoute } from "./context";
@@ -204,7 +205,55 @@ interface RouteLayerProps {
 
 const hiddenStyle: CSSProperties = { visibility: "hidden" };
 
+/** The heading a page is known by: its first titled h1, else its first other heading. */
+function pageHeading(layer: HTMLElement): HTMLElement | null {
+  const titled = (element: Element) => (element.textContent ?? "").trim() !== "";
+  const h1 = [...layer.querySelectorAll<HTMLElement>("h1")].find(titled);
+  return h1 ?? [...layer.querySelectorAll<HTMLElement>("h2, [role='heading']")].find(titled) ?? null;
+}
+
+/**
+ * A pushed page takes the keyboard focus to its heading (once it has one: pages load on demand),
+ * unless something in it took the focus itself; when the page goes, the focus returns to the
+ * control that opened it.
+ */
+function usePageFocus(ref: RefObject<HTMLDivElement | null>, pushed: boolean): void {
+  // Read while the page first renders: by its effects a field of its own may have the focus.
+  const [opener] = useState(() => {
+    const active = typeof document === "undefined" ? null : document.activeElement;
+    return active instanceof HTMLElement && active !== document.body ? active : null;
+  });
+  useEffect(() => {
+    const layer = ref.current;
+    if (!pushed || !layer) return;
+    const settle = (): boolean => {
+      if (layer.contains(document.activeElement)) return true;
+      const heading = pageHeading(layer);
+      if (!heading) return false;
+      if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    let observer: MutationObserver | null = null;
+    if (!settle()) {
+      observer = new MutationObserver(() => {
+        if (settle()) observer?.disconnect();
+      });
+      observer.observe(layer, { childList: true, subtree: true, characterData: true });
+    }
+    return () => {
+      observer?.disconnect();
+      const now = document.activeElement;
+      // Not if the person has moved on to something that is still there.
+      const lost = now === null || now === document.body || !now.isConnected || layer.contains(now);
+      if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, [ref, pushed, opener]);
+}
+
 function RouteLayer({ navigator, route, hidden, covered }: RouteLayerProps) {
+  const pageRef = useRef<HTMLDivElement>(null);
+  usePageFocus(pageRef, !route.isPopup && route.hasRouteBelow);
   const common = {
     "data-route-id": route.id,
     "aria-hidden": hidden || undefined,
@@ -215,6 +264,7 @@ function RouteLayer({ navigator, route, hidden, covered }: RouteLayerProps) {
     return (
       // The first page is there from the start: no entrance, so the first frame shows it at once.
       <div
+        ref={pageRef}
         className={route.hasRouteBelow ? "lv-route lv-route--page" : "lv-route lv-route--page lv-route--root"}
         {...common}
       >

@@ -68,6 +68,41 @@ export interface DownloadBench {
   bare(name: string): Promise<BareResult>;
 }
 
+/** The floor: a bare streamed fetch of the test file into an OPFS file, then a bare read-and-hash. */
+export function bareDownload(api: LunavelaApi, name: string): Promise<BareResult> {
+  const worker = new Worker(new URL("./bare_download.worker.ts", import.meta.url), { type: "module" });
+  return new Promise<BareResult>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<BareResult>) => {
+      worker.terminate();
+      resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message));
+    };
+    worker.postMessage({ url: api.mediaUri(`/v1/media/files/${name}`).href, path: "bench-floor.bin" });
+  });
+}
+
+/** Runs `work` and gives the longest main-thread task seen meanwhile ("longtask" entries, in ms). */
+export async function longestTaskDuring<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; longestTaskMs: number }> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  try {
+    const result = await work();
+    // Entries arrive after their task: give the last one time to be reported.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { result, longestTaskMs: longest };
+  } finally {
+    observer.disconnect();
+  }
+}
+
 export function installDownloadBench(api: LunavelaApi): void {
   const bench: DownloadBench = {
     async ours(name) {
@@ -78,20 +113,7 @@ export function installDownloadBench(api: LunavelaApi): void {
       await ResumableAudioDownload.discard(partialFor(name));
       return { ms };
     },
-    bare(name) {
-      const worker = new Worker(new URL("./bare_download.worker.ts", import.meta.url), { type: "module" });
-      return new Promise<BareResult>((resolve, reject) => {
-        worker.onmessage = (event: MessageEvent<BareResult>) => {
-          worker.terminate();
-          resolve(event.data);
-        };
-        worker.onerror = (event) => {
-          worker.terminate();
-          reject(new Error(event.message));
-        };
-        worker.postMessage({ url: api.mediaUri(`/v1/media/files/${name}`).href, path: "bench-floor.bin" });
-      });
-    },
+    bare: (name) => bareDownload(api, name),
   };
   (globalThis as { lunavelaDownloadBench?: DownloadBench }).lunavelaDownloadBench = bench;
 }

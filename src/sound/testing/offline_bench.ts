@@ -1,13 +1,24 @@
 import { createSHA256 } from "hash-wasm";
 import type { LunavelaApi } from "../../core/api";
 import { OfflineAudio } from "../downloads";
+import { bareDownload, longestTaskDuring, type BareResult } from "./download_driver";
 
-// Hooks the offline benchmark calls in the page: our check of a saved file before it plays, and
-// the bare floor of the same work (a streamed read of the same file through a SHA-256).
+// Hooks the offline benchmarks call in the page: our check of a saved file before it plays and our
+// whole save from grant to row, each with the longest main-thread task it caused, and the bare
+// floors of the same work (a streamed read of the same file through a SHA-256; a bare fetch into
+// an OPFS file plus that read).
+
+export interface Timed {
+  ms: number;
+  longestTaskMs: number;
+}
 
 export interface OfflineBench {
-  ours(id: string): Promise<{ ms: number }>;
+  ours(id: string): Promise<Timed>;
   bare(id: string): Promise<{ ms: number; digest: string }>;
+  /** `OfflineAudio.save` of the id after its earlier copy was removed. */
+  save(id: string): Promise<Timed>;
+  bareSave(file: string): Promise<BareResult>;
 }
 
 async function bareDigest(path: string): Promise<string> {
@@ -36,10 +47,26 @@ export function installOfflineBench(api: LunavelaApi): () => void {
   const bench: OfflineBench = {
     async ours(id) {
       const saved = await row(id);
-      const began = performance.now();
-      await OfflineAudio.checkedFile(api, saved);
-      return { ms: performance.now() - began };
+      let ms = 0;
+      const { longestTaskMs } = await longestTaskDuring(async () => {
+        const began = performance.now();
+        await OfflineAudio.checkedFile(api, saved);
+        ms = performance.now() - began;
+      });
+      return { ms, longestTaskMs };
     },
+    async save(id) {
+      const earlier = (await OfflineAudio.rows(api)).find((r) => r.id === id);
+      if (earlier) await OfflineAudio.remove(api, earlier);
+      let ms = 0;
+      const { longestTaskMs } = await longestTaskDuring(async () => {
+        const began = performance.now();
+        await OfflineAudio.save(api, id);
+        ms = performance.now() - began;
+      });
+      return { ms, longestTaskMs };
+    },
+    bareSave: (file) => bareDownload(api, file),
     async bare(id) {
       const path = await OfflineAudio.file(api, id);
       const began = performance.now();

@@ -8,7 +8,7 @@ import { DownloadGuard } from "../download_guard";
 import { OfflineAudio, type OfflineEngine, type OfflineRow } from "../downloads";
 import { accountDigest } from "../offline_position";
 import type { PlayRemoteOptions, QueueEntry } from "../audio";
-import { inlineClient } from "../resumable_audio_download";
+import { inlineClient, inlineFileDigest } from "../resumable_audio_download";
 import { chunked, fakeMedia, mediaBytes, type MediaReply, type SeenRequest } from "./media_fake";
 
 // The offline store over files in memory, a fake server for grants and media, and a keep-alive
@@ -81,7 +81,8 @@ export async function offlineSetup(options: { signedIn?: boolean } = {}): Promis
   setup.media.requests = media.requests;
   OfflineAudio.ports = {
     files,
-    hasher: createSha256,
+    digest: inlineFileDigest(files, createSha256),
+    warmDigest: async () => {},
     newClient: (api) => inlineClient(files, media.fetch, createSha256, api),
     newGuard: () => new DownloadGuard({ channel, onRefused: () => OfflineAudio.cancel() }),
     loadAsset: async (path) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type InputHTMLAttributes, type ReactNode } from "react";
+import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from "react";
 import "../tokens.css";
 import "./controls.css";
 
@@ -45,6 +45,11 @@ export interface SliderProps {
   /** When the user lets go (pointer up, key up, or the native change). */
   onChangeEnd?: (value: number) => void;
   disabled?: boolean;
+  /**
+   * Other work of the page runs: the slider is disabled, unless the person is on it (dragging or
+   * focused), since disabling a range input ends its drag and drops its focus.
+   */
+  busy?: boolean;
   /** Read out instead of the bare number, e.g. "60%". */
   valueText?: string;
   "data-testid"?: string;
@@ -60,11 +65,25 @@ export function Slider({
   onChange,
   onChangeEnd,
   disabled,
+  busy = false,
   valueText,
   className,
   ...rest
 }: SliderProps) {
   const ref = useRef<HTMLInputElement>(null);
+  const [held, setHeld] = useState(false);
+  const [focused, setFocused] = useState(false);
+  useEffect(() => {
+    if (!held) return;
+    // The pointer may be let go outside the slider.
+    const release = () => setHeld(false);
+    window.addEventListener("pointerup", release);
+    window.addEventListener("pointercancel", release);
+    return () => {
+      window.removeEventListener("pointerup", release);
+      window.removeEventListener("pointercancel", release);
+    };
+  }, [held]);
   const endRef = useRef(onChangeEnd);
   useEffect(() => {
     endRef.current = onChangeEnd;
@@ -88,7 +107,10 @@ export function Slider({
       value={value}
       aria-label={label}
       aria-valuetext={valueText}
-      disabled={disabled}
+      disabled={disabled || (busy && !held && !focused)}
+      onPointerDown={() => setHeld(true)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       onChange={(event) => onChange(Number(event.target.value))}
       {...rest}
     />
