@@ -1,5 +1,34 @@
 // What of the user's words and the conversation may reach the on-device model's prompt.
 
+/** One stored conversation message, as far as the assistant's text rules read it. */
+export interface ConversationTurn {
+  role?: unknown;
+  body?: unknown;
+  /** Microseconds since the epoch, as decimal text. */
+  at?: unknown;
+  source?: unknown;
+  resourceIds?: unknown;
+}
+
+/** A field that should be a text; anything else counts as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The first `most` code points of `text`. */
+export function firstCodePoints(text: string, most: number): string {
+  // A text of at most `most` units has at most `most` code points.
+  if (text.length <= most) return text;
+  let units = 0;
+  let points = 0;
+  for (const point of text) {
+    if (points === most) break;
+    units += point.length;
+    points += 1;
+  }
+  return text.slice(0, units);
+}
+
 const OPEN_MARK = /<\|/g;
 const CLOSE_MARK = /\|>/g;
 

@@ -1,4 +1,4 @@
-import { cleanPromptText } from "./chat_context";
+import { cleanPromptText, textOf, type ConversationTurn } from "./chat_context";
 
 // The assistant's long-term memory of the user's stated sleep habits: fixed rules decide what is
 // kept (never the model), and the same rules build the model's memory block and judge its replies.
@@ -11,12 +11,8 @@ export interface MemoryFact {
   at: string;
 }
 
-/** One stored conversation message, as far as these rules read it. */
-export interface MemoryTurn {
-  role?: unknown;
-  body?: unknown;
-  at?: unknown;
-}
+/** One stored conversation message; these rules read "role", "body" and "at". */
+export type MemoryTurn = ConversationTurn;
 
 /** Microseconds since the epoch as decimal text. */
 export type MicrosecondClock = () => string;
@@ -168,10 +164,6 @@ function microsOf(value: unknown): bigint {
   const text = typeof value === "number" ? String(value) : value;
   if (typeof text !== "string" || !/^[+-]?\d+$/.test(text)) return 0n;
   return BigInt(text);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 function isUserTurn(turn: MemoryTurn): boolean {
