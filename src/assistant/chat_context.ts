@@ -65,3 +65,49 @@ export function cleanPromptText(text: string): string {
   }
   return result;
 }
+
+const TOPIC_CHANGE = /换个话题|聊点别的|先不聊之前|不提之前/;
+const REFERS_BACK = /记得|之前|刚才|叫什么|几点|改到|改成|我的.*(习惯|偏好|作息)/;
+const FOLLOW_UP = /^(那|这个|那个|所以|然后|为什么|怎么|还有|继续|嗯|对|是的|不是|但是)/;
+const SHORT_MESSAGE = 6;
+const RECENT_TURNS = 6;
+const TOPICS: readonly RegExp[] = [
+  /累|疲惫|疲倦|乏力/,
+  /难过|伤心|委屈|想哭/,
+  /焦虑|紧张|担心|压力/,
+  /孤单|寂寞|孤独/,
+  /开心|高兴|快乐/,
+  /失眠|睡不着|早醒|睡眠/,
+  /工作|加班|项目|开会|会议/,
+  /名字|姓名|我叫|你叫|[零一二三四五六七八九十0-9]+点/,
+  /朋友|家人|父母|同事/,
+  /故事|电影|小说/,
+];
+
+/** The earlier turns worth showing the model for `message`, oldest first. */
+export function relevantConversation<T extends ConversationTurn>(turns: readonly T[], message: string): T[] {
+  const remaining = turns.filter(
+    (turn) =>
+      turn.source !== "unverified" &&
+      turn.source !== "catalog" &&
+      (turn.role === "user" || turn.role === "assistant"),
+  );
+  if (TOPIC_CHANGE.test(message)) return [];
+  if (REFERS_BACK.test(message)) return remaining;
+  if (message.length < SHORT_MESSAGE || FOLLOW_UP.test(message)) return remaining.slice(-RECENT_TURNS);
+  const topics = TOPICS.filter((pattern) => pattern.test(message));
+  if (topics.length === 0) return remaining;
+  const taken: T[] = [];
+  let onTopic = false;
+  for (const turn of remaining) {
+    const body = textOf(turn.body);
+    if (turn.role === "user") {
+      onTopic = topics.some((pattern) => pattern.test(body));
+      if (onTopic) taken.push(turn);
+    } else if (onTopic) {
+      const elsewhere = TOPICS.some((pattern) => pattern.test(body));
+      if (!elsewhere || topics.some((pattern) => pattern.test(body))) taken.push(turn);
+    }
+  }
+  return taken.slice(-RECENT_TURNS);
+}
