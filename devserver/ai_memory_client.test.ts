@@ -445,6 +445,27 @@ describe("changes staged while a batch is in the air", () => {
   });
 });
 
+describe("a cache that cannot be written", () => {
+  it("fails the sync after notifying, and the next sync sends what is still pending", async () => {
+    const w = await world();
+    const memory = new SleepMemory({ facts: facts(["雨声", "我喜欢雨声"]) });
+    const cloud = w.cloudOf(memory);
+    await cloud.load();
+    const heard = vi.fn();
+    cloud.subscribe(heard);
+    w.preferences.failWrites = true;
+    await expect(cloud.synchronize()).rejects.toThrow();
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(cloud.lastSyncOk).toBe(false);
+    expect(cloud.syncStatus).toBe("离线修改待同步");
+    expect((await w.server()).batches).toEqual([]);
+    w.preferences.failWrites = false;
+    await cloud.synchronize({ force: true });
+    expect(cloud.syncStatus).toBe("已同步");
+    expect((await w.server()).item.entries).toEqual({ 雨声: { quote: "我喜欢雨声", version: 1 } });
+  });
+});
+
 describe("staging", () => {
   it("puts a clear after a pending switch and drops every other pending op", async () => {
     const w = await world();
