@@ -44,7 +44,8 @@ async function signIn(page: Page, account: { username: string; password: string 
   await page.getByLabel("用户名").fill(account.username);
   await page.getByLabel("密码").fill(account.password);
   await page.getByRole("button", { name: "登录", exact: true }).click();
-  await expect(page.getByTestId("log")).toContainText("登录：完成");
+  // The log outlives the sign-in; the shown account is what tells this one has finished.
+  await expect(page.getByTestId("account")).not.toHaveText("guest");
 }
 
 async function openMemory(page: Page) {
