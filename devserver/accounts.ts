@@ -115,6 +115,8 @@ export class Accounts {
   /** When a code was last sent, per purpose and phone; outlives the code itself. */
   private sentAt = new Map<string, number>();
   private lastSms = new Map<string, SentSms>();
+  /** The "entitlements" of a user's "/v1/me" answer (the membership store keeps them). */
+  entitlementsOf: (userId: string) => JsonObject[] = () => [];
 
   constructor(private readonly options: AccountsOptions) {}
 
@@ -329,7 +331,7 @@ export class Accounts {
     route(app, "/v1/me", {
       GET: (c) => {
         const { user } = this.authenticated(c);
-        return c.json({ user: profile(user), entitlements: [] });
+        return c.json({ user: profile(user), entitlements: this.entitlementsOf(user.id) });
       },
       PUT: async (c) => {
         const { user } = this.authenticated(c);

@@ -14,6 +14,7 @@ import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { Personal } from "./personal";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
@@ -109,13 +110,15 @@ export function createApp(options: AppOptions): DevApp {
   const userHooks = new UserHooks();
   const controls = new Controls();
   const content = new Content();
-  const documents = new Documents();
+  const documents = new Documents(now);
   const accountData = new AccountData();
   const restHub = new RestHub(accountData);
   const library = new Library(content);
   const playback = new Playback(content);
   const community = new Community(now);
   const reports = new Reports(accountData);
+  const personal = new Personal({ now, documents, records: accountData });
+  accounts.entitlementsOf = (userId) => personal.entitlementsOf(userId);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -127,6 +130,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.reset();
     community.reset();
     reports.reset();
+    personal.reset();
   };
 
   const app = new Hono();
@@ -159,6 +163,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.registerControls(app);
     community.registerControls(app);
     reports.registerControls(app);
+    personal.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -171,6 +176,7 @@ export function createApp(options: AppOptions): DevApp {
   playback.register(app, accounts);
   community.register(app, accounts);
   reports.register(app, accounts);
+  personal.register(app, accounts, userHooks);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -35,15 +35,15 @@ export const PersonalPage = page<ApiEngineRemindersProps>("PersonalPage", () =>
 );
 
 export const ChallengePage = SignedInPage.mark(
-  page<ApiProps>("ChallengePage", () => import("./placeholders").then((m) => m.ChallengePage)),
+  page<ApiProps>("ChallengePage", () => import("./personal").then((m) => m.ChallengePage)),
 );
 
 export const PointsPage = SignedInPage.mark(
-  page<ApiProps>("PointsPage", () => import("./placeholders").then((m) => m.PointsPage)),
+  page<ApiProps>("PointsPage", () => import("./personal").then((m) => m.PointsPage)),
 );
 
 export const MembershipPage = SignedInPage.mark(
-  page<ApiProps>("MembershipPage", () => import("./placeholders").then((m) => m.MembershipPage)),
+  page<ApiProps>("MembershipPage", () => import("./personal").then((m) => m.MembershipPage)),
 );
 
 // The feed and the relations between authors.

@@ -1,26 +1,30 @@
-import type { ReactElement } from "react";
-import type { LunavelaApi } from "../core/api";
-import { isSignedIn } from "../core/account_gate";
+import { useRef, useState, type ReactElement, type ReactNode } from "react";
+import { ApiException, withQuery, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";
+import { SignedInPage, isSignedIn } from "../core/account_gate";
+import { TEXT_BAD_ANSWER } from "../core/api_errors";
+import { isJsonObject } from "../core/json";
+import { ListeningPanel, ListeningScaffold, SectionHeading } from "../core/listening_style";
 import { LoginPage, PrivacyPolicyPage, UserAgreementPage } from "../core/pages";
-import { open } from "../core/screens";
+import { AsyncPage, action, message, open } from "../core/screens";
 import { AiPage } from "../assistant/pages";
 import { MixesPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
 import { ReportsPage } from "../rest/pages";
 import type { SoundEngine } from "../sound/audio";
 import { DownloadsPage } from "../sound/downloads_page";
-import { IconButton, useObservable, usePageContext } from "../ui";
+import { FilledButton, IconButton, ListRow, TextButton, TopBar, useObservable, usePageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
+// The tab opens the stand-ins, the daily pages below included: the account gate and `open` know those.
 import {
   BlockedAuthorsPage,
   FavoritesPage,
   FollowingPage,
   FriendsPage,
-  MembershipPage,
+  MembershipPage as OpenMembershipPage,
   NotesPage,
   NotificationsPage,
   PlaylistsPage,
-  PointsPage,
+  PointsPage as OpenPointsPage,
   ProfilePage,
   RankingsPage,
   RoomsPage,
@@ -83,7 +87,7 @@ export const QUICK_ENTRIES: readonly (PersonalEntry & { color: string })[] = [
 const MEMBERSHIP_ENTRY: PersonalEntry = {
   icon: "diamond",
   label: "会员与订单",
-  page: ({ api }) => <MembershipPage api={api} />,
+  page: ({ api }) => <OpenMembershipPage api={api} />,
 };
 
 /** The membership entry is offered only when the service says both switches are on. */
@@ -97,7 +101,7 @@ export function personalGroups(capabilities: Readonly<Record<string, unknown>>):
     <NotesPage api={props.api} kind={kind} label={label} engine={props.engine} />
   );
   const daily: PersonalEntry[] = [
-    { icon: "check_circle", label: "每日签到", page: ({ api }) => <PointsPage api={api} /> },
+    { icon: "check_circle", label: "每日签到", page: ({ api }) => <OpenPointsPage api={api} /> },
     { icon: "notifications", label: "消息通知", page: ({ api }) => <NotificationsPage api={api} /> },
   ];
   if (membershipOffered(capabilities)) daily.push(MEMBERSHIP_ENTRY);
@@ -234,5 +238,378 @@ function PersonalGroupView({
         ))}
       </div>
     </section>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The challenge, the daily check-in and the membership display: the service counts, these show.
+
+export const CHALLENGE_NAME = "七天规律记录";
+export const CHALLENGE_DAYS = 7;
+export const TEXT_CHECKED_IN = "今天已记下，每天只记录一次";
+const CHECK_IN_REASON = "每日签到";
+
+function badAnswer(): ApiException {
+  return new ApiException(TEXT_BAD_ANSWER, 502);
+}
+
+function numberField(data: JsonObject, key: string): number {
+  const value = data[key];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw badAnswer();
+  return value;
+}
+
+function listField(data: JsonObject, key: string): JsonValue[] {
+  const value = data[key];
+  if (!Array.isArray(value)) throw badAnswer();
+  return value;
+}
+
+/** A load that fails, as a bad answer would, when `read` cannot read what it brought. */
+function checked(
+  load: () => Promise<JsonObject>,
+  read: (data: JsonObject) => unknown,
+): () => Promise<JsonObject> {
+  return async () => {
+    const data = await load();
+    read(data);
+    return data;
+  };
+}
+
+/** Any JSON value as the text shown for it. */
+function shownText(value: JsonValue | undefined): string {
+  if (typeof value === "string") return value;
+  return value === undefined ? "null" : JSON.stringify(value);
+}
+
+/** The device's offset from UTC in whole minutes, as now: 480 at UTC+8, −210 at UTC−3:30. */
+export function deviceOffsetMinutes(now: Date = new Date()): number {
+  return Math.trunc(-now.getTimezoneOffset()) || 0;
+}
+
+/** "YYYY-MM-DD HH:mm" of a moment in local time. */
+export function localMinuteText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const text = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return text.slice(0, 16);
+}
+
+/** The day part of a check-in's "createdAt": the text up to its first "T", or all of it. */
+export function checkInDate(createdAt: JsonValue | undefined): string {
+  const text = shownText(createdAt);
+  const t = text.indexOf("T");
+  return t < 0 ? text : text.slice(0, t);
+}
+
+/** "¥" and the price in yuan with two decimals. */
+export function priceText(cents: number): string {
+  return `¥${(cents / 100).toFixed(2)}`;
+}
+
+export interface ChallengeProgress {
+  joined: boolean;
+  completedDays: number;
+  joinedAtMs: number;
+  recentDates: string[];
+}
+
+/** The progress answer as the page reads it; a missing number or list fails like a bad answer. */
+export function challengeProgress(data: JsonObject): ChallengeProgress {
+  const joined = data.joined === true;
+  const completedDays = Math.trunc(numberField(data, "completedDays"));
+  if (!joined) return { joined, completedDays, joinedAtMs: 0, recentDates: [] };
+  return {
+    joined,
+    completedDays,
+    joinedAtMs: numberField(data, "joinedAtMs"),
+    recentDates: listField(data, "recentDates").map(shownText),
+  };
+}
+
+export function challengeStatus({ joined, completedDays }: ChallengeProgress): string {
+  if (!joined) return "还未报名";
+  if (completedDays >= CHALLENGE_DAYS) return "目标已达成 · 可以继续记录";
+  return `已报名 · 还差${CHALLENGE_DAYS - completedDays}个有效日期`;
+}
+
+/**
+ * Runs a button's work through `action` while marking the button busy; a second tap while it
+ * runs does nothing.
+ */
+function useBusyAction(api: LunavelaApi): [boolean, (task: (client: LunavelaApi) => Promise<void>) => void] {
+  const context = usePageContext();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = (task: (client: LunavelaApi) => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    void action(context, api, task).then(() => {
+      running.current = false;
+      if (context.mounted) setBusy(false);
+    });
+  };
+  return [busy, run];
+}
+
+function PersonalPageFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ListeningScaffold topBar={<TopBar title={title} />}>
+      <div className="lv-personal-page">{children}</div>
+    </ListeningScaffold>
+  );
+}
+
+export const ChallengePage = SignedInPage.mark(function ChallengePage({ api }: { api: LunavelaApi }) {
+  return (
+    <PersonalPageFrame title="规律记录挑战">
+      <AsyncPage
+        load={checked(
+          () =>
+            api.request(
+              "GET",
+              withQuery("/v1/challenges/progress", { offsetMinutes: deviceOffsetMinutes() }),
+            ),
+          challengeProgress,
+        )}
+        builder={(data, reload) => (
+          <ChallengeView api={api} progress={challengeProgress(data)} reload={reload} />
+        )}
+      />
+    </PersonalPageFrame>
+  );
+});
+
+function ChallengeView({
+  api,
+  progress,
+  reload,
+}: {
+  api: LunavelaApi;
+  progress: ChallengeProgress;
+  reload: () => void;
+}) {
+  const [busy, run] = useBusyAction(api);
+  const { joined, completedDays: n } = progress;
+  const reached = n >= CHALLENGE_DAYS;
+  const join = () =>
+    run(async (client) => {
+      await client.document("challenges", { name: CHALLENGE_NAME, targetDays: CHALLENGE_DAYS });
+      reload();
+    });
+  return (
+    <>
+      <ListeningPanel className="lv-challenge" padding={18}>
+        <Icon name="flag" size={30} color="var(--lv-accent)" />
+        <h2 className="lv-challenge__name">{CHALLENGE_NAME}</h2>
+        <p className="lv-personal-page__muted">
+          {reached ? "七个日期，都有留给自己的时间。" : "每天留一点时间，慢慢建立自己的节奏。"}
+        </p>
+        <p className="lv-challenge__count">{n} 个有效日期</p>
+        <div className="lv-challenge__days">
+          {Array.from({ length: CHALLENGE_DAYS }, (_, i) => {
+            const day = i + 1;
+            const done = day <= n;
+            return (
+              <span
+                key={day}
+                role="img"
+                aria-label={`第${day}天，${done ? "已完成" : "待记录"}`}
+                className={`lv-challenge__day${done ? " lv-challenge__day--done" : ""}`}
+              >
+                {done ? <Icon name="check" size={18} /> : <span aria-hidden="true">{day}</span>}
+              </span>
+            );
+          })}
+        </div>
+        <p className="lv-challenge__status">{challengeStatus(progress)}</p>
+      </ListeningPanel>
+      {!joined && (
+        <FilledButton className="lv-personal-page__wide" disabled={busy} onClick={join}>
+          加入挑战
+        </FilledButton>
+      )}
+      {joined && (
+        <ListRow
+          leading={<Icon name="event_available" size={22} color="var(--lv-accent)" />}
+          title="报名时间"
+          trailing={<span className="lv-personal-page__muted">{localMinuteText(progress.joinedAtMs)}</span>}
+        />
+      )}
+      <SectionHeading title="怎样计入进度" />
+      <p className="lv-personal-page__text">
+        报名后开始的睡眠或小憩计时，有效时长至少一分钟，同一日期计一次。暂停时间不计入，七个日期无需连续。
+      </p>
+      <p className="lv-personal-page__note">
+        日期按当前设备的时区偏移换算，切换时区可能改变日期归属。挑战不自动发放积分，也不评估睡眠质量。
+      </p>
+      {joined && (
+        <>
+          <SectionHeading title="最近有效日期" />
+          {progress.recentDates.length === 0 ? (
+            <p className="lv-personal-page__muted">
+              还没有符合条件的记录。完成一次至少一分钟的睡眠或小憩计时，再回来看看。
+            </p>
+          ) : (
+            <ul className="lv-personal-page__list" aria-label="最近有效日期">
+              {progress.recentDates.map((date, i) => (
+                <li key={i}>
+                  <ListRow
+                    leading={<Icon name="check_circle" size={22} color="var(--lv-accent)" />}
+                    title={date}
+                    trailing={<span className="lv-personal-page__muted">已记录</span>}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </>
+      )}
+      <TextButton
+        className="lv-personal-page__refresh"
+        icon={<Icon name="refresh" size={18} />}
+        onClick={reload}
+      >
+        刷新进度
+      </TextButton>
+    </>
+  );
+}
+
+export const PointsPage = SignedInPage.mark(function PointsPage({ api }: { api: LunavelaApi }) {
+  return (
+    <PersonalPageFrame title="每日签到">
+      <AsyncPage
+        load={checked(
+          () => api.request("GET", "/v1/points"),
+          (data) => listField(data, "items"),
+        )}
+        builder={(data, reload) => <PointsView api={api} items={listField(data, "items")} reload={reload} />}
+      />
+    </PersonalPageFrame>
+  );
+});
+
+function PointsView({ api, items, reload }: { api: LunavelaApi; items: JsonValue[]; reload: () => void }) {
+  const context = usePageContext();
+  const [busy, run] = useBusyAction(api);
+  const checkIns = items.filter(isJsonObject).filter((item) => item.reason === CHECK_IN_REASON);
+  const checkIn = () =>
+    run(async (client) => {
+      await client.request("POST", "/v1/checkin", {});
+      reload();
+      message(context, TEXT_CHECKED_IN);
+    });
+  return (
+    <>
+      <div className="lv-points__intro">
+        <Icon name="check_circle" size={36} color="var(--lv-accent)" />
+        <h2 className="lv-points__title">给今天留一个小标记</h2>
+        <p className="lv-personal-page__muted">
+          不比较时长，也不需要兑换奖励。
+          <br />
+          愿你每天都记得留一点时间给自己。
+        </p>
+      </div>
+      <FilledButton className="lv-personal-page__wide" disabled={busy} onClick={checkIn}>
+        记录今天的签到
+      </FilledButton>
+      <SectionHeading title="最近的签到" />
+      {checkIns.length === 0 ? (
+        <p className="lv-personal-page__muted">从今天开始，慢慢积累自己的节奏。</p>
+      ) : (
+        <ListeningPanel>
+          <ul className="lv-personal-page__list" aria-label="最近的签到">
+            {checkIns.map((item, i) => (
+              <li key={i}>
+                <ListRow
+                  leading={<Icon name="check" size={22} color="var(--lv-accent)" />}
+                  title="来过，也休息过"
+                  subtitle={checkInDate(item.createdAt)}
+                />
+              </li>
+            ))}
+          </ul>
+        </ListeningPanel>
+      )}
+    </>
+  );
+}
+
+export interface Membership {
+  entitlements: string[];
+  products: { title: string; priceCents: number }[];
+  orders: { title: string; status: string }[];
+}
+
+/** The three answers, one after the other. */
+export async function loadMembership(api: LunavelaApi): Promise<JsonObject> {
+  const me = await api.request("GET", "/v1/me");
+  const products = await api.items("/v1/products");
+  const orders = await api.items("/v1/orders");
+  return { me, products, orders };
+}
+
+/** The three answers as the page reads them; a missing list, title or price fails the load. */
+export function membership(data: JsonObject): Membership {
+  const me = isJsonObject(data.me) ? data.me : {};
+  const entitlements = listField(me, "entitlements").map((entry) =>
+    shownText(isJsonObject(entry) ? entry.capability : undefined),
+  );
+  const products = listField(data, "products")
+    .filter(isJsonObject)
+    .map((product) => {
+      if (typeof product.title !== "string") throw badAnswer();
+      return { title: product.title, priceCents: numberField(product, "price_cents") };
+    });
+  const orders = listField(data, "orders")
+    .filter(isJsonObject)
+    .map((order) => ({ title: shownText(order.title), status: shownText(order.status) }));
+  return { entitlements, products, orders };
+}
+
+export const MembershipPage = SignedInPage.mark(function MembershipPage({ api }: { api: LunavelaApi }) {
+  return (
+    <PersonalPageFrame title="会员与订单">
+      <AsyncPage
+        load={checked(() => loadMembership(api), membership)}
+        builder={(data) => <MembershipView data={membership(data)} />}
+      />
+    </PersonalPageFrame>
+  );
+});
+
+function MembershipView({ data }: { data: Membership }) {
+  return (
+    <>
+      <ListeningPanel className="lv-membership__rights" padding={16}>
+        <Icon name="diamond" size={26} color="var(--lv-accent)" />
+        <span>
+          {data.entitlements.length === 0 ? "当前无会员权益" : `当前权益：${data.entitlements.join("、")}`}
+        </span>
+      </ListeningPanel>
+      <p className="lv-personal-page__note">
+        支付渠道尚未配置。下方仅展示商品与已有订单，不能支付或解锁权益。
+      </p>
+      {data.products.map((product, i) => (
+        <ListeningPanel key={i} className="lv-membership__product" padding={16}>
+          <div className="lv-membership__product-texts">
+            <span className="lv-membership__product-title">{product.title}</span>
+            <span className="lv-membership__price">{priceText(product.priceCents)}</span>
+          </div>
+          <span className="lv-personal-page__muted">暂不可购买</span>
+        </ListeningPanel>
+      ))}
+      <SectionHeading title="订单记录" />
+      <ul className="lv-personal-page__list" aria-label="订单记录">
+        {data.orders.map((order, i) => (
+          <li key={i}>
+            <ListRow title={order.title} subtitle={order.status} />
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }

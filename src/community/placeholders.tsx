@@ -45,10 +45,6 @@ export function AvatarEditor(_props: ApiProps & { recovered?: Uint8Array | null 
   return <PlaceholderPage title="更换头像" />;
 }
 
-export const ChallengePage = SignedInPage.mark(function ChallengePage(_props: ApiProps) {
-  return <PlaceholderPage title="规律记录挑战" />;
-});
-
 export const NotesPage = SignedInPage.mark(function NotesPage({
   label,
 }: ApiEngineProps & { kind: string; label: string }) {
@@ -95,14 +91,6 @@ export const ProfilePage = SignedInPage.mark(function ProfilePage({ api }: ApiPr
       <OutlinedButton onClick={signOut}>退出登录</OutlinedButton>
     </PlaceholderPage>
   );
-});
-
-export const MembershipPage = SignedInPage.mark(function MembershipPage(_props: ApiProps) {
-  return <PlaceholderPage title="会员与订单" />;
-});
-
-export const PointsPage = SignedInPage.mark(function PointsPage(_props: ApiProps) {
-  return <PlaceholderPage title="每日签到" />;
 });
 
 export const PlaylistsPage = SignedInPage.mark(function PlaylistsPage(_props: ApiEngineProps) {

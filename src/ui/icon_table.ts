@@ -25,6 +25,7 @@ import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?ra
 import downloadForOffline from "@material-symbols/svg-400/rounded/download_for_offline.svg?raw";
 import editNote from "@material-symbols/svg-400/rounded/edit_note.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
+import eventAvailable from "@material-symbols/svg-400/rounded/event_available.svg?raw";
 import favoriteFill from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
 import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
 import flag from "@material-symbols/svg-400/rounded/flag.svg?raw";
@@ -116,6 +117,7 @@ export const MORE_ICONS = {
   download_for_offline: downloadForOffline,
   edit_note: editNote,
   equalizer,
+  event_available: eventAvailable,
   favorite,
   "favorite-fill": favoriteFill,
   flag,
