@@ -69,6 +69,12 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import addPhotoAlternate from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
+import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw";
+import description from "@material-symbols/svg-400/rounded/description.svg?raw";
+import history from "@material-symbols/svg-400/rounded/history.svg?raw";
+import homeStorage from "@material-symbols/svg-400/rounded/home_storage.svg?raw";
+import storage from "@material-symbols/svg-400/rounded/storage.svg?raw";
 
 export const MORE_ICONS = {
   edit,
@@ -141,4 +147,10 @@ export const MORE_ICONS = {
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
   volume_up: volumeUp,
+  add_photo_alternate: addPhotoAlternate,
+  brightness_6: brightness6,
+  description,
+  history,
+  home_storage: homeStorage,
+  storage,
 } as const;
