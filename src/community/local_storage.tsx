@@ -1,14 +1,15 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { homeKey, sessionQueueKey, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";
 import { isJsonObject } from "../core/json";
 import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import { confirm } from "../core/personal";
-import { AsyncPage, action, message } from "../core/screens";
+import { AsyncPage, message } from "../core/screens";
 import { historyKey } from "../listening/catalog_search";
 import { documentsFolder, type DocumentsFolder } from "../platform/documents_folder";
 import type { PreferencesStore } from "../platform/preferences";
 import { ListRow, TextButton, TonalButton, TopBar, usePageContext } from "../ui";
 import { Icon } from "../ui/icon";
+import { useBusyAction } from "./busy_action";
 import "./local_storage.css";
 
 // What the app keeps on this device for the account and service it was opened for: the home
@@ -175,16 +176,8 @@ interface StorageBodyProps {
 
 function StorageBody({ state, summary, reload }: StorageBodyProps) {
   const context = usePageContext();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const run = async (task: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    await action(context, task);
-    running.current = false;
-    if (context.mounted) setBusy(false);
-  };
+  const [busy, runWith] = useBusyAction(context);
+  const run = (task: () => Promise<void>) => runWith(task, state.api);
 
   const clear = (key: string) =>
     run(async () => {

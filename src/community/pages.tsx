@@ -77,8 +77,10 @@ export const ProfilePage = SignedInPage.mark(
 );
 
 export const SettingsPage = SignedInPage.mark(
-  page<ApiEngineRemindersProps>("SettingsPage", () => import("./placeholders").then((m) => m.SettingsPage)),
+  page<ApiEngineRemindersProps>("SettingsPage", () => import("./profile_settings").then((m) => m.SettingsPage)),
 );
+
+export const StoragePage = page<ApiProps>("StoragePage", () => import("./local_storage").then((m) => m.StoragePage));
 
 // The profile photo.
 

@@ -108,12 +108,6 @@ export const RoomPage = SignedInPage.mark(function RoomPage(_props: ApiEnginePro
   return <PlaceholderPage title="一起听" />;
 });
 
-export const SettingsPage = SignedInPage.mark(function SettingsPage(
-  _props: ApiEngineProps & { reminders: Reminders },
-) {
-  return <PlaceholderPage title="偏好与隐私" />;
-});
-
 export const ProfilePage = SignedInPage.mark(function ProfilePage(_props: ApiProps) {
   return <PlaceholderPage title="个人资料与安全" />;
 });

@@ -213,6 +213,7 @@ describe("SignedInPage", () => {
     community.CommunityPage,
     community.CreatorPage,
     community.AvatarEditor,
+    community.StoragePage,
     listeningScreens.CatalogPage,
     listeningScreens.ContentPage,
     listeningScreens.ChaptersPage,
