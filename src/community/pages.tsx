@@ -31,7 +31,7 @@ function page<P extends object>(name: string, load: () => Promise<ComponentType<
 // The personal tab and its daily pages.
 
 export const PersonalPage = page<ApiEngineRemindersProps>("PersonalPage", () =>
-  import("./placeholders").then((m) => m.PersonalPage),
+  import("./personal").then((m) => m.PersonalPage),
 );
 
 export const ChallengePage = SignedInPage.mark(
@@ -67,7 +67,9 @@ export const RoomsPage = SignedInPage.mark(
 );
 
 export const RoomPage = SignedInPage.mark(
-  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./placeholders").then((m) => m.RoomPage)),
+  page<ApiEngineProps & { roomId: string }>("RoomPage", () =>
+    import("./placeholders").then((m) => m.RoomPage),
+  ),
 );
 
 // The account: profile, settings and what the device keeps.
@@ -99,11 +101,17 @@ export const PlaylistsPage = SignedInPage.mark(
 );
 
 export const PlaylistPage = SignedInPage.mark(
-  page<ApiEngineProps & { id: string }>("PlaylistPage", () => import("./placeholders").then((m) => m.PlaylistPage)),
+  page<ApiEngineProps & { id: string }>("PlaylistPage", () =>
+    import("./placeholders").then((m) => m.PlaylistPage),
+  ),
 );
 
 export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
   import("./placeholders").then((m) => m.CreatorPage),
+);
+
+export const RankingsPage = page<ApiEngineProps>("RankingsPage", () =>
+  import("./placeholders").then((m) => m.RankingsPage),
 );
 
 // Friends, records and messages.
@@ -113,7 +121,9 @@ export const FriendsPage = SignedInPage.mark(
 );
 
 export const FriendSummaryPage = SignedInPage.mark(
-  page<ApiProps & { id: string }>("FriendSummaryPage", () => import("./placeholders").then((m) => m.FriendSummaryPage)),
+  page<ApiProps & { id: string }>("FriendSummaryPage", () =>
+    import("./placeholders").then((m) => m.FriendSummaryPage),
+  ),
 );
 
 export const NotesPage = SignedInPage.mark(

@@ -212,6 +212,7 @@ describe("SignedInPage", () => {
     community.PersonalPage,
     community.CommunityPage,
     community.CreatorPage,
+    community.RankingsPage,
     community.AvatarEditor,
     community.StoragePage,
     listeningScreens.CatalogPage,
