@@ -75,7 +75,7 @@ export const RoomPage = SignedInPage.mark(
 // The account: profile, settings and what the device keeps.
 
 export const ProfilePage = SignedInPage.mark(
-  page<ApiProps>("ProfilePage", () => import("./placeholders").then((m) => m.ProfilePage)),
+  page<ApiProps>("ProfilePage", () => import("./profile_settings").then((m) => m.ProfilePage)),
 );
 
 export const SettingsPage = SignedInPage.mark(

@@ -1,26 +1,51 @@
-import { useState, type ReactNode } from "react";
-import { useBusyAction } from "./busy_action";
+import { useState, type ReactElement, type ReactNode } from "react";
 import { ApiException, PinSnapshot, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";
 import { TEXT_BAD_ANSWER } from "../core/api_errors";
-import { SignedInPage } from "../core/account_gate";
+import { LunavelaPageRoute, SignedInPage } from "../core/account_gate";
 import { chooseAppearance } from "../core/appearance";
 import { isJsonObject } from "../core/json";
 import { ListeningPanel, ListeningScaffold } from "../core/listening_style";
-import { NoticesPage } from "../core/pages";
+import { DataStatementPage, NoticesPage, PasswordPage } from "../core/pages";
+import { confirm } from "../core/personal";
 import { AsyncPage, message, open, textPrompt } from "../core/screens";
 import { historyKey } from "../listening/catalog_search";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
 import { TEXT_DEFAULT_RANGE } from "../sound/playback_defaults";
-import { ListRow, Switch, TopBar, usePageContext, type PageContext } from "../ui";
+import {
+  Dialog,
+  ListRow,
+  Switch,
+  TopBar,
+  showDialog,
+  useObservable,
+  usePageContext,
+  useRoute,
+  type PageContext,
+} from "../ui";
 import { Icon, type IconName } from "../ui/icon";
-import { StoragePage } from "./pages";
+import { useBusyAction } from "./busy_action";
+import { AvatarEditor, StoragePage } from "./pages";
+import { ProfileAvatar, avatarIcons } from "./profile_avatar";
 import "./profile_settings.css";
 
 // The account's pages of the personal tab: the profile with sign-out and deletion, and the
 // settings kept on the server next to the device's own controls.
 
 export const TEXT_SETTINGS_ACCOUNT_CHANGED = "账号或服务已变化，请返回重新打开设置";
+export const TEXT_DELETION_ACCOUNT_CHANGED = "账号已变化，请返回后重试";
+export const TEXT_DELETED_OTHER_SIGNED_IN = "原账号已注销，当前账号未退出";
+export const TEXT_BIO_EMPTY = "留一句温柔的话给自己";
+
+/** The avatar keys with their labels, in the order the choice lists them. */
+export const AVATAR_CHOICES: readonly { key: string; label: string }[] = [
+  { key: "moon", label: "月光" },
+  { key: "leaf", label: "绿叶" },
+  { key: "mountain", label: "远山" },
+  { key: "cloud", label: "白云" },
+  { key: "cat", label: "小伙伴" },
+  { key: "star", label: "星星" },
+];
 
 const MINUTES_ENTRY = /^[0-9]{1,3}$/;
 
@@ -124,17 +149,19 @@ interface CardProps {
   title: string;
   subtitle?: ReactNode;
   icon?: IconName;
+  /** Drawn in place of an icon. */
+  leading?: ReactNode;
   trailing?: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
 }
 
 /** One card of the account pages: a panel holding one row. */
-export function AccountCard({ title, subtitle, icon, trailing, onClick, disabled }: CardProps) {
+export function AccountCard({ title, subtitle, icon, leading, trailing, onClick, disabled }: CardProps) {
   return (
     <ListeningPanel className="lv-account-card">
       <ListRow
-        leading={icon && <Icon name={icon} size={24} color="var(--lv-accent)" />}
+        leading={leading ?? (icon && <Icon name={icon} size={24} color="var(--lv-accent)" />)}
         title={title}
         subtitle={subtitle}
         trailing={trailing}
@@ -186,11 +213,7 @@ function SettingsBody({ state, loaded, reload }: SettingsBodyProps) {
       state.checkAccount();
       await task(scoped);
     }, api);
-  const openPage = (page: () => Promise<Parameters<typeof open>[1]> | Parameters<typeof open>[1]) =>
-    control(async () => {
-      const element = await page();
-      if (context.mounted) open(context, element);
-    });
+  const openPage = (page: () => ReactElement) => control(() => open(context, page()));
 
   return (
     <div className="lv-account-list">
@@ -256,7 +279,9 @@ function SettingsBody({ state, loaded, reload }: SettingsBodyProps) {
       <AccountCard
         title="服务与隐私说明"
         disabled={busy}
-        onClick={openPage(async () => (await import("../core/legal_documents")).dataStatement)}
+        onClick={openPage(() => (
+          <DataStatementPage />
+        ))}
       />
       <AccountCard
         title="开源许可与资源来源"
@@ -270,3 +295,148 @@ function SettingsBody({ state, loaded, reload }: SettingsBodyProps) {
     </div>
   );
 }
+
+// ---- profile ----
+
+const PHOTO = "photo";
+
+function AvatarChoiceDialog({ current }: { current: unknown }) {
+  const route = useRoute();
+  return (
+    <Dialog title="选择一个喜欢的头像" className="lv-avatar-choice">
+      <ListRow
+        leading={<Icon name="add_photo_alternate" size={24} color="var(--lv-accent)" />}
+        title="从相册选择照片"
+        onClick={() => route.close(PHOTO)}
+      />
+      {AVATAR_CHOICES.map(({ key, label }) => (
+        <ListRow
+          key={key}
+          leading={<Icon name={avatarIcons[key]} size={24} color="var(--lv-accent)" />}
+          title={label}
+          selected={key === current}
+          trailing={key === current ? <Icon name="check" color="var(--lv-accent)" /> : undefined}
+          onClick={() => route.close(key)}
+        />
+      ))}
+    </Dialog>
+  );
+}
+
+/** "photo", an avatar key, or none when dismissed. */
+export async function chooseAvatar(context: PageContext, current: unknown): Promise<string | null> {
+  return (
+    (await showDialog<string>(context.navigator, () => <AvatarChoiceDialog current={current} />)) ?? null
+  );
+}
+
+const textOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** "个人资料与安全": what others see of the account, the password, signing out and deleting the account. */
+export const ProfilePage = SignedInPage.mark(function ProfilePage({ api }: { api: LunavelaApi }) {
+  useObservable(api);
+  const context = usePageContext();
+  const [busy, run] = useBusyAction(context);
+  const user = api.user;
+  const nickname = textOf(user?.nickname);
+  const bio = textOf(user?.bio);
+  // Taken now: once signed out the guard covers this page, which then no longer counts as open.
+  const closePage =
+    (route = context.route) =>
+    () =>
+      void route?.close();
+
+  const editNickname = () =>
+    void run(async (scoped) => {
+      const name = await textPrompt(context, "昵称", "你的称呼", { initial: nickname ?? "" });
+      if (name !== null) await scoped.updateNickname(name);
+    }, api);
+
+  const editBio = () =>
+    void run(async (scoped) => {
+      const text = await textPrompt(context, "个性签名", "最多160字", {
+        initial: bio ?? "",
+        lines: 3,
+        allowEmpty: true,
+      });
+      if (text !== null) await scoped.editProfile({ bio: text });
+    }, api);
+
+  const pickAvatar = () =>
+    void run(async (scoped) => {
+      const choice = await chooseAvatar(context, api.user?.avatarKey);
+      if (choice === PHOTO) {
+        if (context.mounted)
+          await context.navigator.push(new LunavelaPageRoute(() => <AvatarEditor api={api} />));
+      } else if (choice !== null) {
+        await scoped.editProfile({ avatarKey: choice });
+      }
+    }, api);
+
+  const signOut = () => {
+    const close = closePage();
+    void run(async (scoped) => {
+      await scoped.logout();
+      close();
+    }, api);
+  };
+
+  const deleteAccount = () => {
+    const close = closePage();
+    const route = context.route;
+    void run(async (scoped) => {
+      const snapshot = new PinSnapshot(api);
+      const confirmed = await confirm(
+        context,
+        "永久注销账号？",
+        "收藏、播单、记录等服务端数据将被删除，历史文件可到存储与缓存清理。",
+      );
+      if (!confirmed || !context.mounted) return;
+      const check = () => {
+        if (!snapshot.matches(api)) throw new ApiException(TEXT_DELETION_ACCOUNT_CHANGED, 409);
+      };
+      check();
+      const password = await textPrompt(context, "确认密码", "输入密码确认注销", { secret: true });
+      if (password === null) return;
+      check();
+      await scoped.request("DELETE", "/v1/me", { password, confirm: "DELETE" });
+      if (snapshot.matches(api)) {
+        // The account is gone on the server: nothing to tell it, only this device forgets the login.
+        await api.logout({ remote: false });
+        close();
+      } else if (route?.isActive) {
+        context.messages.show(TEXT_DELETED_OTHER_SIGNED_IN);
+      }
+    }, api);
+  };
+
+  return (
+    <ListeningScaffold topBar={<TopBar title="个人资料与安全" />}>
+      <div className="lv-account-list">
+        <h2 className="lv-profile__name">{user ? (nickname ?? "") : "请先登录"}</h2>
+        <AccountCard title="编辑昵称" disabled={busy} onClick={editNickname} />
+        <AccountCard
+          title="选择头像"
+          leading={<ProfileAvatar user={user} radius={22} />}
+          subtitle="上传照片或选择图标，随账号同步"
+          disabled={busy}
+          onClick={pickAvatar}
+        />
+        <AccountCard title="个性签名" subtitle={bio ?? TEXT_BIO_EMPTY} disabled={busy} onClick={editBio} />
+        <AccountCard
+          title="修改密码"
+          disabled={busy}
+          onClick={() => open(context, <PasswordPage api={api} />)}
+        />
+        <AccountCard title="退出登录" disabled={busy} onClick={signOut} />
+        <hr className="lv-profile__divider" />
+        <AccountCard
+          title="注销账号"
+          subtitle="永久删除账号和服务端关联数据"
+          disabled={busy}
+          onClick={deleteAccount}
+        />
+      </div>
+    </ListeningScaffold>
+  );
+});
