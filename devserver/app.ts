@@ -105,9 +105,9 @@ function isApiPath(path: string): boolean {
 export function createApp(options: AppOptions): DevApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const accounts = new Accounts({ now, log });
   // Block and account-deletion steps of the stores that keep per-user data.
   const userHooks = new UserHooks();
+  const accounts = new Accounts({ now, log, hooks: userHooks });
   const controls = new Controls();
   const content = new Content();
   const documents = new Documents(now);
@@ -119,6 +119,14 @@ export function createApp(options: AppOptions): DevApp {
   const reports = new Reports(accountData);
   const personal = new Personal({ now, documents, records: accountData });
   accounts.entitlementsOf = (userId) => personal.entitlementsOf(userId);
+  // A deleted account leaves nothing behind in any store.
+  userHooks.onForget((id) => content.forget(id));
+  userHooks.onForget((id) => documents.forget(id));
+  userHooks.onForget((id) => accountData.forget(id));
+  userHooks.onForget((id) => restHub.forget(id));
+  userHooks.onForget((id) => library.forget(id));
+  userHooks.onForget((id) => playback.forget(id));
+  userHooks.onForget((id) => community.forget(id));
   const reset = () => {
     accounts.reset();
     controls.reset();

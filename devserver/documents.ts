@@ -50,6 +50,11 @@ export class Documents {
     return first;
   }
 
+  forget(userId: string): void {
+    for (const key of [...this.store.keys()]) if (key.startsWith(`${userId}\n`)) this.store.delete(key);
+    for (const key of [...this.created.keys()]) if (key.startsWith(`${userId}\n`)) this.created.delete(key);
+  }
+
   private collection(userId: string, kind: string): Map<string, StoredDocument> {
     if (!DOCUMENT_KINDS.some((known) => known === kind)) throw new ApiError(404, "不支持该文档类型");
     const key = `${userId}\n${kind}`;

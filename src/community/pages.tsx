@@ -75,12 +75,14 @@ export const RoomPage = SignedInPage.mark(
 // The account: profile, settings and what the device keeps.
 
 export const ProfilePage = SignedInPage.mark(
-  page<ApiProps>("ProfilePage", () => import("./placeholders").then((m) => m.ProfilePage)),
+  page<ApiProps>("ProfilePage", () => import("./profile_settings").then((m) => m.ProfilePage)),
 );
 
 export const SettingsPage = SignedInPage.mark(
-  page<ApiEngineRemindersProps>("SettingsPage", () => import("./placeholders").then((m) => m.SettingsPage)),
+  page<ApiEngineRemindersProps>("SettingsPage", () => import("./profile_settings").then((m) => m.SettingsPage)),
 );
+
+export const StoragePage = page<ApiProps>("StoragePage", () => import("./local_storage").then((m) => m.StoragePage));
 
 // The profile photo.
 

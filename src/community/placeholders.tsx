@@ -2,10 +2,9 @@ import type { LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
 import { LoginPage } from "../core/pages";
 import { PlaceholderPage } from "../core/placeholders";
-import { action, open } from "../core/screens";
-import type { Reminders } from "../rest/notifications";
+import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { FilledButton, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { FilledButton, useObservable, usePageContext } from "../ui";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -67,30 +66,6 @@ export const RoomsPage = SignedInPage.mark(function RoomsPage(_props: ApiEngineP
 
 export const RoomPage = SignedInPage.mark(function RoomPage(_props: ApiEngineProps & { roomId: string }) {
   return <PlaceholderPage title="一起听" />;
-});
-
-export const SettingsPage = SignedInPage.mark(function SettingsPage(
-  _props: ApiEngineProps & { reminders: Reminders },
-) {
-  return <PlaceholderPage title="偏好与隐私" />;
-});
-
-/** Until the profile is built, the way to sign out; the page closes itself once signed out. */
-export const ProfilePage = SignedInPage.mark(function ProfilePage({ api }: ApiProps) {
-  const context = usePageContext();
-  const signOut = () => {
-    // Taken now: once signed out the guard covers this page, which then no longer counts as open.
-    const route = context.route;
-    void action(context, async () => {
-      await api.logout();
-      route?.close();
-    });
-  };
-  return (
-    <PlaceholderPage title="个人资料与安全">
-      <OutlinedButton onClick={signOut}>退出登录</OutlinedButton>
-    </PlaceholderPage>
-  );
 });
 
 export const PlaylistsPage = SignedInPage.mark(function PlaylistsPage(_props: ApiEngineProps) {

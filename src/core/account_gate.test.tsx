@@ -214,6 +214,7 @@ describe("SignedInPage", () => {
     community.CreatorPage,
     community.RankingsPage,
     community.AvatarEditor,
+    community.StoragePage,
     listeningScreens.CatalogPage,
     listeningScreens.ContentPage,
     listeningScreens.ChaptersPage,

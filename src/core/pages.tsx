@@ -19,8 +19,19 @@ export const UserAgreementPage = lazyPage("UserAgreementPage", () =>
 export const PrivacyPolicyPage = lazyPage("PrivacyPolicyPage", () =>
   import("./legal_documents").then((m) => () => m.privacyPolicy),
 );
+export const DataStatementPage = lazyPage("DataStatementPage", () =>
+  import("./legal_documents").then((m) => () => m.dataStatement),
+);
 
-const ON_DEMAND = [LoginPage, PasswordPage, NoticesPage, FeaturesPage, UserAgreementPage, PrivacyPolicyPage];
+const ON_DEMAND = [
+  LoginPage,
+  PasswordPage,
+  NoticesPage,
+  FeaturesPage,
+  UserAgreementPage,
+  PrivacyPolicyPage,
+  DataStatementPage,
+];
 
 /** Loads every page above, one after another, so the first screen's work is not crowded out. */
 export async function prefetchPages(): Promise<void> {

@@ -85,6 +85,11 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import addPhotoAlternate from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
+import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw";
+import history from "@material-symbols/svg-400/rounded/history.svg?raw";
+import homeStorage from "@material-symbols/svg-400/rounded/home_storage.svg?raw";
+import storage from "@material-symbols/svg-400/rounded/storage.svg?raw";
 import wandStars from "@material-symbols/svg-400/rounded/wand_stars.svg?raw";
 
 export const MORE_ICONS = {
@@ -174,5 +179,10 @@ export const MORE_ICONS = {
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
   volume_up: volumeUp,
+  add_photo_alternate: addPhotoAlternate,
+  brightness_6: brightness6,
+  history,
+  home_storage: homeStorage,
+  storage,
   wand_stars: wandStars,
 } as const;
