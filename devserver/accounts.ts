@@ -10,6 +10,7 @@ import {
   route,
   type JsonObject,
 } from "./http";
+import { checkedAvatarImage } from "./avatar_image";
 import type { UserHooks } from "./user_hooks";
 
 export const SMS_RETRY_SECONDS = 60;
@@ -393,6 +394,16 @@ export class Accounts {
         if (!matches) throw new ApiError(403, DELETE_WRONG_PASSWORD);
         this.deleteUser(user);
         return c.json({});
+      },
+    });
+
+    route(app, "/v1/me/avatar", {
+      PUT: async (c) => {
+        const { user } = this.authenticated(c);
+        const body = await readObject(c);
+        onlyKeys(body, ["image"]);
+        user.avatarImage = checkedAvatarImage(body.image);
+        return c.json({ user: profile(user) });
       },
     });
 

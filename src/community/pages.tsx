@@ -87,7 +87,7 @@ export const StoragePage = page<ApiProps>("StoragePage", () => import("./local_s
 // The profile photo.
 
 export const AvatarEditor = page<ApiProps & { recovered?: Uint8Array | null }>("AvatarEditor", () =>
-  import("./placeholders").then((m) => m.AvatarEditor),
+  import("./avatar_editor").then((m) => m.AvatarEditor),
 );
 
 // Favourites, playlists, creators and rankings.

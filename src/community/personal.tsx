@@ -1,11 +1,11 @@
-import { useRef, useState, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ApiException, withQuery, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
 import { TEXT_BAD_ANSWER } from "../core/api_errors";
 import { isJsonObject } from "../core/json";
 import { ListeningPanel, ListeningScaffold, SectionHeading } from "../core/listening_style";
 import { LoginPage, PrivacyPolicyPage, UserAgreementPage } from "../core/pages";
-import { AsyncPage, action, message, open } from "../core/screens";
+import { AsyncPage, message, open } from "../core/screens";
 import { AiPage } from "../assistant/pages";
 import { MixesPage } from "../listening/screens";
 import type { Reminders } from "../rest/notifications";
@@ -30,6 +30,7 @@ import {
   RoomsPage,
   SettingsPage,
 } from "./pages";
+import { useBusyAction } from "./busy_action";
 import { ProfileAvatar } from "./profile_avatar";
 import "./personal.css";
 
@@ -334,26 +335,6 @@ export function challengeStatus({ joined, completedDays }: ChallengeProgress): s
   return `已报名 · 还差${CHALLENGE_DAYS - completedDays}个有效日期`;
 }
 
-/**
- * Runs a button's work through `action` while marking the button busy; a second tap while it
- * runs does nothing.
- */
-function useBusyAction(api: LunavelaApi): [boolean, (task: (client: LunavelaApi) => Promise<void>) => void] {
-  const context = usePageContext();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const run = (task: (client: LunavelaApi) => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    void action(context, api, task).then(() => {
-      running.current = false;
-      if (context.mounted) setBusy(false);
-    });
-  };
-  return [busy, run];
-}
-
 function PersonalPageFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <ListeningScaffold topBar={<TopBar title={title} />}>
@@ -391,14 +372,14 @@ function ChallengeView({
   progress: ChallengeProgress;
   reload: () => void;
 }) {
-  const [busy, run] = useBusyAction(api);
+  const [busy, run] = useBusyAction(usePageContext());
   const { joined, completedDays: n } = progress;
   const reached = n >= CHALLENGE_DAYS;
   const join = () =>
-    run(async (client) => {
+    void run(async (client) => {
       await client.document("challenges", { name: CHALLENGE_NAME, targetDays: CHALLENGE_DAYS });
       reload();
-    });
+    }, api);
   return (
     <>
       <ListeningPanel className="lv-challenge" padding={18}>
@@ -494,14 +475,14 @@ export const PointsPage = SignedInPage.mark(function PointsPage({ api }: { api: 
 
 function PointsView({ api, items, reload }: { api: LunavelaApi; items: JsonValue[]; reload: () => void }) {
   const context = usePageContext();
-  const [busy, run] = useBusyAction(api);
+  const [busy, run] = useBusyAction(context);
   const checkIns = items.filter(isJsonObject).filter((item) => item.reason === CHECK_IN_REASON);
   const checkIn = () =>
-    run(async (client) => {
+    void run(async (client) => {
       await client.request("POST", "/v1/checkin", {});
       reload();
       message(context, TEXT_CHECKED_IN);
-    });
+    }, api);
   return (
     <>
       <div className="lv-points__intro">

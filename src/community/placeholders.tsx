@@ -39,11 +39,6 @@ export function RankingsPage(_props: ApiEngineProps) {
   return <PlaceholderPage title="收藏热度榜" />;
 }
 
-/** The profile photo editor; given recovered bytes it starts from them. */
-export function AvatarEditor(_props: ApiProps & { recovered?: Uint8Array | null }) {
-  return <PlaceholderPage title="更换头像" />;
-}
-
 export const NotesPage = SignedInPage.mark(function NotesPage({
   label,
 }: ApiEngineProps & { kind: string; label: string }) {

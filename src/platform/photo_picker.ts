@@ -1,3 +1,6 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+
 // One image from the gallery, and the result of a pick the system cut short by ending the app.
 
 export interface PickedPhoto {
@@ -34,7 +37,7 @@ async function fileBytes(file: Blob): Promise<Uint8Array> {
 }
 
 /** Scales into `maxSide` and re-encodes as JPEG, which also drops the picture's metadata. */
-async function reencode(file: File, maxSide: number, quality: number): Promise<Uint8Array> {
+export async function reencode(file: Blob, maxSide: number, quality: number): Promise<Uint8Array> {
   if (typeof createImageBitmap !== "function" || typeof document === "undefined") return fileBytes(file);
   let bitmap: ImageBitmap;
   try {
@@ -94,11 +97,48 @@ export class BrowserPhotoPicker implements PhotoPicker {
   }
 }
 
+/** A plugin call's result delivered at the next start, after the system ended the app during it. */
+export interface RestoredResult {
+  pluginId: string;
+  methodName: string;
+  data?: unknown;
+  success: boolean;
+  error?: { message?: string };
+}
+
+// Android delivers an interrupted pick's result once, early in the next run: kept from start-up
+// until the picker asks for it.
+const restored: RestoredResult[] = [];
+
+/** Start-up: on Android, starts keeping the app plugin's restored results. */
+export function listenForRestoredPicks(): void {
+  if (Capacitor.isNativePlatform())
+    void App.addListener("appRestoredResult", (result) => restored.push(result));
+}
+
+/** The restored results kept so far, each handed out once. */
+export function takeRestoredResults(): RestoredResult[] {
+  return restored.splice(0);
+}
+
+/** The Android picker, its code loaded on first use. */
+class DeferredPhotoPicker implements PhotoPicker {
+  readonly #load = () => import("./photo_picker_native").then((m) => m.nativePhotoPicker());
+
+  async pickImage(options?: PickOptions): Promise<PickedPhoto | null> {
+    return (await this.#load()).pickImage(options);
+  }
+
+  async retrieveLostData(): Promise<LostPick> {
+    return (await this.#load()).retrieveLostData();
+  }
+}
+
 let picker: PhotoPicker | null = null;
 
 /** The app's picker for the platform it runs on. */
 export function photoPicker(): PhotoPicker {
-  picker ??= new BrowserPhotoPicker();
+  picker ??= Capacitor.isNativePlatform() ? new DeferredPhotoPicker() : new BrowserPhotoPicker();
   return picker;
 }
 

@@ -1,5 +1,6 @@
 // The icons not on the first screen, loaded on demand by the icon view (see icon.tsx).
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
+import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
 import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
 import barChart from "@material-symbols/svg-400/rounded/bar_chart.svg?raw";
@@ -55,6 +56,7 @@ import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill
 import personAdd from "@material-symbols/svg-400/rounded/person_add.svg?raw";
 import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
+import photoLibrary from "@material-symbols/svg-400/rounded/photo_library.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
@@ -97,6 +99,7 @@ export const MORE_ICONS = {
   drag_indicator: dragIndicator,
   alarm,
   add,
+  arrow_back: arrowBack,
   arrow_downward: arrowDownward,
   arrow_upward: arrowUpward,
   bar_chart: barChart,
@@ -152,6 +155,7 @@ export const MORE_ICONS = {
   person_add: personAdd,
   person_off: personOff,
   pets,
+  photo_library: photoLibrary,
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
