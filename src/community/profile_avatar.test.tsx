@@ -40,9 +40,16 @@ describe("decodeBase64", () => {
     ["AA E=", null],
     ["这不是图片", null],
     ["AA==AA==", null],
+    ["A===", null],
+    ["AB=C", null],
+    ["====", null],
   ])("%j", (text, bytes) => {
     const decoded = decodeBase64(text);
     expect(decoded === null ? null : [...decoded]).toEqual(bytes);
+  });
+
+  it("reads a photo-sized text without running out of stack", () => {
+    expect(decodeBase64("AAAA".repeat(2_000_000))?.length).toBe(6_000_000);
   });
 });
 

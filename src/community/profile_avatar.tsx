@@ -16,11 +16,12 @@ export const avatarIcons: Readonly<Record<string, IconName>> = Object.freeze({
 
 const DEFAULT_AVATAR_ICON: IconName = "nightlight";
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and the padding: a grouped pattern would recurse per group on long texts.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The bytes of standard Base64 text (padded, no white space); none when it is not that. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text)) return null;
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -62,6 +62,9 @@ const harness = {
       (error: Error) => [0, error] as const,
     );
     if (image instanceof Error) return { bareMs, pickerMs, refused: image.message, decodeMs };
+    // The editor's own road: the picked (already scaled) file is what it decodes.
+    const [pickedDecodeMs, pickedImage] = await time(() => decodeAvatarPhoto(picked));
+    pickedImage.release();
     const crop = new AvatarCropSelection({ width: image.width, height: image.height });
     const [encodeMs] = await time(() => encodeAvatarCrop(image, crop.source));
     const canvas = document.createElement("canvas");
@@ -71,7 +74,7 @@ const harness = {
     canvas.getContext("2d")?.getImageData(0, 0, 1, 1);
     const repaintMs = performance.now() - paintStart;
     image.release();
-    return { bareMs, pickerMs, pickedBytes: picked.length, decodeMs, encodeMs, repaintMs };
+    return { bareMs, pickerMs, pickedBytes: picked.length, decodeMs, pickedDecodeMs, encodeMs, repaintMs };
   },
 };
 
