@@ -1,33 +1,18 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
+import {
+  NO_LOST_PICK,
+  type LostPick,
+  type PhotoPicker,
+  type PickOptions,
+  type PickedPhoto,
+  type RestoredResult,
+} from "./photo_pick";
+
+export * from "./photo_pick";
+
 // One image from the gallery, and the result of a pick the system cut short by ending the app.
-
-export interface PickedPhoto {
-  readonly bytes: Uint8Array;
-}
-
-/** What the picker kept from an interrupted pick: nothing, the error it ended with, or its files. */
-export type LostPick =
-  | { readonly kind: "empty" }
-  | { readonly kind: "error"; readonly error: unknown }
-  | { readonly kind: "files"; readonly files: readonly PickedPhoto[] };
-
-export const NO_LOST_PICK: LostPick = Object.freeze({ kind: "empty" });
-
-export interface PickOptions {
-  /** The longest side after scaling; the picture keeps its proportions. */
-  maxSide?: number;
-  /** JPEG quality 0 to 100 of the re-encoded picture. */
-  quality?: number;
-}
-
-export interface PhotoPicker {
-  /** The chosen image, scaled and re-encoded without metadata; none when the user cancelled. */
-  pickImage(options?: PickOptions): Promise<PickedPhoto | null>;
-  /** Consumes what an interrupted pick left behind. */
-  retrieveLostData(): Promise<LostPick>;
-}
 
 const DEFAULT_MAX_SIDE = 1024;
 const DEFAULT_QUALITY = 85;
@@ -97,15 +82,6 @@ export class BrowserPhotoPicker implements PhotoPicker {
   }
 }
 
-/** A plugin call's result delivered at the next start, after the system ended the app during it. */
-export interface RestoredResult {
-  pluginId: string;
-  methodName: string;
-  data?: unknown;
-  success: boolean;
-  error?: { message?: string };
-}
-
 // Android delivers an interrupted pick's result once, early in the next run: kept from start-up
 // until the picker asks for it.
 const restored: RestoredResult[] = [];
@@ -123,7 +99,8 @@ export function takeRestoredResults(): RestoredResult[] {
 
 /** The Android picker, its code loaded on first use. */
 class DeferredPhotoPicker implements PhotoPicker {
-  readonly #load = () => import("./photo_picker_native").then((m) => m.nativePhotoPicker());
+  readonly #load = () =>
+    import("./photo_picker_native").then((m) => m.nativePhotoPicker(takeRestoredResults));
 
   async pickImage(options?: PickOptions): Promise<PickedPhoto | null> {
     return (await this.#load()).pickImage(options);

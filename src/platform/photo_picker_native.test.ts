@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RestoredResult } from "./photo_picker";
+import type { RestoredResult } from "./photo_pick";
 import { CapacitorPhotoPicker, type GalleryPlugin } from "./photo_picker_native";
 
 /** The camera and app plugins as the picker sees them, with what they were asked. */

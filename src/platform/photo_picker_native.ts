@@ -1,13 +1,12 @@
 import { Capacitor } from "@capacitor/core";
 import {
   NO_LOST_PICK,
-  takeRestoredResults,
   type LostPick,
   type PhotoPicker,
   type PickOptions,
   type PickedPhoto,
   type RestoredResult,
-} from "./photo_picker";
+} from "./photo_pick";
 
 // Android's photo picker on the camera plugin, loaded on first use.
 
@@ -118,10 +117,11 @@ async function readWebPath(path: string): Promise<Uint8Array> {
 
 let shared: CapacitorPhotoPicker | null = null;
 
-export function nativePhotoPicker(): CapacitorPhotoPicker {
+/** The one Android picker, reading the restored results that start-up keeps through `takeRestored`. */
+export function nativePhotoPicker(takeRestored: () => RestoredResult[]): CapacitorPhotoPicker {
   shared ??= new CapacitorPhotoPicker({
     camera: () => import("@capacitor/camera").then((m) => m.Camera),
-    takeRestored: takeRestoredResults,
+    takeRestored,
     readFile: readWebPath,
   });
   return shared;
