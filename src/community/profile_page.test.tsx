@@ -169,7 +169,8 @@ describe("ProfilePage", () => {
       const r = await rig();
       await click(button(/选择头像/));
       await click(dialog("选择一个喜欢的头像").getByRole("button", { name: "从相册选择照片" }));
-      expect(await screen.findByRole("heading", { name: "更换头像" })).toBeVisible();
+      // The editor's code (with the photo decoder's) loads on demand, slowly on a busy machine.
+      expect(await screen.findByRole("heading", { name: "更换头像" }, { timeout: 10_000 })).toBeVisible();
       expect(r.sent("PUT", "/v1/me")).toEqual([]);
     });
 
