@@ -17,6 +17,7 @@ import {
   sharedPreferences,
   type PreferencesStore,
 } from "./platform/preferences";
+import { listenForRestoredPicks } from "./platform/photo_picker";
 import { openSecureStorage } from "./platform/secure_storage";
 import { LunavelaApi } from "./core/api";
 import { MyApp, type HomeBuilder } from "./core/app";
@@ -118,6 +119,8 @@ const defaultEngine = () =>
 export async function startUp(options: StartUpOptions): Promise<StartedApp> {
   // Opened first, so that every app-wide object shares one store even when it lives in memory.
   const preferences = await openAppPreferences();
+  // On Android a pick the system cut short is delivered early in this run.
+  listenForRestoredPicks();
   await installLocalDiagnostics();
   registerNotices(options.licenses);
   try {
@@ -222,6 +225,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
   if (hash === "#offline-harness") {
     const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");
     return (api, sound) => <OfflineHarnessPage api={api} engine={sound} />;
+  }
+  if (hash === "#image-harness") {
+    const { ImageHarnessPage } = await import("./community/testing/image_harness");
+    return () => <ImageHarnessPage />;
   }
   if (hash === "#reading-harness") {
     const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");

@@ -110,8 +110,11 @@ describe("avatar recovery after the first frame", () => {
     await signIn(f);
     const recoverAvatar = vi.fn(async () => new Uint8Array([1, 2, 3]));
     mountApp(f, { recoverAvatar });
-    expect(await screen.findByRole("heading", { name: "更换头像" })).toBeVisible();
+    // The editor's code (with the photo decoder's) loads on demand, slowly on a busy machine.
+    expect(await screen.findByRole("heading", { name: "更换头像" }, { timeout: 10_000 })).toBeVisible();
     expect(recoverAvatar).toHaveBeenCalledTimes(1);
+    // It took the photo up: these three bytes are no picture.
+    expect(await screen.findByRole("alert")).toHaveTextContent("照片无法读取，请重新选择清晰的照片");
   });
 
   it("shows the message bar when the recovery fails", async () => {

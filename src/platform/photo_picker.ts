@@ -1,30 +1,18 @@
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+
+import {
+  NO_LOST_PICK,
+  type LostPick,
+  type PhotoPicker,
+  type PickOptions,
+  type PickedPhoto,
+  type RestoredResult,
+} from "./photo_pick";
+
+export * from "./photo_pick";
+
 // One image from the gallery, and the result of a pick the system cut short by ending the app.
-
-export interface PickedPhoto {
-  readonly bytes: Uint8Array;
-}
-
-/** What the picker kept from an interrupted pick: nothing, the error it ended with, or its files. */
-export type LostPick =
-  | { readonly kind: "empty" }
-  | { readonly kind: "error"; readonly error: unknown }
-  | { readonly kind: "files"; readonly files: readonly PickedPhoto[] };
-
-export const NO_LOST_PICK: LostPick = Object.freeze({ kind: "empty" });
-
-export interface PickOptions {
-  /** The longest side after scaling; the picture keeps its proportions. */
-  maxSide?: number;
-  /** JPEG quality 0 to 100 of the re-encoded picture. */
-  quality?: number;
-}
-
-export interface PhotoPicker {
-  /** The chosen image, scaled and re-encoded without metadata; none when the user cancelled. */
-  pickImage(options?: PickOptions): Promise<PickedPhoto | null>;
-  /** Consumes what an interrupted pick left behind. */
-  retrieveLostData(): Promise<LostPick>;
-}
 
 const DEFAULT_MAX_SIDE = 1024;
 const DEFAULT_QUALITY = 85;
@@ -34,7 +22,7 @@ async function fileBytes(file: Blob): Promise<Uint8Array> {
 }
 
 /** Scales into `maxSide` and re-encodes as JPEG, which also drops the picture's metadata. */
-async function reencode(file: File, maxSide: number, quality: number): Promise<Uint8Array> {
+export async function reencode(file: Blob, maxSide: number, quality: number): Promise<Uint8Array> {
   if (typeof createImageBitmap !== "function" || typeof document === "undefined") return fileBytes(file);
   let bitmap: ImageBitmap;
   try {
@@ -94,11 +82,40 @@ export class BrowserPhotoPicker implements PhotoPicker {
   }
 }
 
+// Android delivers an interrupted pick's result once, early in the next run: kept from start-up
+// until the picker asks for it.
+const restored: RestoredResult[] = [];
+
+/** Start-up: on Android, starts keeping the app plugin's restored results. */
+export function listenForRestoredPicks(): void {
+  if (Capacitor.isNativePlatform())
+    void App.addListener("appRestoredResult", (result) => restored.push(result));
+}
+
+/** The restored results kept so far, each handed out once. */
+export function takeRestoredResults(): RestoredResult[] {
+  return restored.splice(0);
+}
+
+/** The Android picker, its code loaded on first use. */
+class DeferredPhotoPicker implements PhotoPicker {
+  readonly #load = () =>
+    import("./photo_picker_native").then((m) => m.nativePhotoPicker(takeRestoredResults));
+
+  async pickImage(options?: PickOptions): Promise<PickedPhoto | null> {
+    return (await this.#load()).pickImage(options);
+  }
+
+  async retrieveLostData(): Promise<LostPick> {
+    return (await this.#load()).retrieveLostData();
+  }
+}
+
 let picker: PhotoPicker | null = null;
 
 /** The app's picker for the platform it runs on. */
 export function photoPicker(): PhotoPicker {
-  picker ??= new BrowserPhotoPicker();
+  picker ??= Capacitor.isNativePlatform() ? new DeferredPhotoPicker() : new BrowserPhotoPicker();
   return picker;
 }
 
