@@ -114,7 +114,7 @@ export function createApp(options: AppOptions): DevApp {
   const restHub = new RestHub(accountData);
   const library = new Library(content);
   const playback = new Playback(content);
-  const community = new Community(now);
+  const community = new Community(now, accounts, userHooks);
   const reports = new Reports(accountData);
   const reset = () => {
     accounts.reset();
@@ -169,7 +169,7 @@ export function createApp(options: AppOptions): DevApp {
   accountData.register(app, accounts);
   library.register(app, accounts);
   playback.register(app, accounts);
-  community.register(app, accounts);
+  community.register(app);
   reports.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
