@@ -49,15 +49,23 @@ export const MembershipPage = SignedInPage.mark(
 // The feed and the relations between authors.
 
 export const CommunityPage = page<ApiProps & { followingOnly: boolean }>("CommunityPage", () =>
-  import("./placeholders").then((m) => m.CommunityPage),
+  import("./screens").then((m) => m.CommunityPage),
+);
+
+export const CommentsPage = page<ApiProps & { postId: string }>("CommentsPage", () =>
+  import("./screens").then((m) => m.CommentsPage),
 );
 
 export const FollowingPage = SignedInPage.mark(
-  page<ApiProps>("FollowingPage", () => import("./placeholders").then((m) => m.FollowingPage)),
+  page<ApiProps>("FollowingPage", () => import("./community_extras").then((m) => m.FollowingPage)),
+);
+
+export const FollowingFeedPage = page<ApiProps>("FollowingFeedPage", () =>
+  import("./community_extras").then((m) => m.FollowingFeedPage),
 );
 
 export const BlockedAuthorsPage = SignedInPage.mark(
-  page<ApiProps>("BlockedAuthorsPage", () => import("./placeholders").then((m) => m.BlockedAuthorsPage)),
+  page<ApiProps>("BlockedAuthorsPage", () => import("./community_extras").then((m) => m.BlockedAuthorsPage)),
 );
 
 // Listening together.
@@ -67,7 +75,9 @@ export const RoomsPage = SignedInPage.mark(
 );
 
 export const RoomPage = SignedInPage.mark(
-  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./placeholders").then((m) => m.RoomPage)),
+  page<ApiEngineProps & { roomId: string }>("RoomPage", () =>
+    import("./placeholders").then((m) => m.RoomPage),
+  ),
 );
 
 // The account: profile, settings and what the device keeps.
@@ -97,7 +107,9 @@ export const PlaylistsPage = SignedInPage.mark(
 );
 
 export const PlaylistPage = SignedInPage.mark(
-  page<ApiEngineProps & { id: string }>("PlaylistPage", () => import("./placeholders").then((m) => m.PlaylistPage)),
+  page<ApiEngineProps & { id: string }>("PlaylistPage", () =>
+    import("./placeholders").then((m) => m.PlaylistPage),
+  ),
 );
 
 export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
@@ -111,7 +123,9 @@ export const FriendsPage = SignedInPage.mark(
 );
 
 export const FriendSummaryPage = SignedInPage.mark(
-  page<ApiProps & { id: string }>("FriendSummaryPage", () => import("./placeholders").then((m) => m.FriendSummaryPage)),
+  page<ApiProps & { id: string }>("FriendSummaryPage", () =>
+    import("./placeholders").then((m) => m.FriendSummaryPage),
+  ),
 );
 
 export const NotesPage = SignedInPage.mark(

@@ -1,12 +1,11 @@
 import type { LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
-import { LoginPage } from "../core/pages";
 import { PlaceholderPage } from "../core/placeholders";
 import { action, open } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
 import { DownloadsPage } from "../sound/downloads_page";
-import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
+import { ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
 import { Icon, type IconName } from "../ui/icon";
 import { MixesPage } from "../listening/screens";
 
@@ -51,21 +50,6 @@ export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Remi
       </div>
       {isSignedIn(api) && (
         <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
-      )}
-    </section>
-  );
-}
-
-/** The community feed's body; signed out it offers only the way in. */
-export function CommunityPage({ api }: ApiProps & { followingOnly: boolean }) {
-  useObservable(api);
-  const context = usePageContext();
-  return (
-    <section className="lv-placeholder__body" aria-label="夜间广场">
-      {isSignedIn(api) ? (
-        <p className="lv-placeholder__note">这里的内容正在准备中。</p>
-      ) : (
-        <FilledButton onClick={() => open(context, <LoginPage api={api} />)}>登录后加入夜间广场</FilledButton>
       )}
     </section>
   );
@@ -136,14 +120,6 @@ export const PlaylistPage = SignedInPage.mark(function PlaylistPage(_props: ApiE
 
 export const FavoritesPage = SignedInPage.mark(function FavoritesPage(_props: ApiEngineProps) {
   return <PlaceholderPage title="我的收藏" />;
-});
-
-export const FollowingPage = SignedInPage.mark(function FollowingPage(_props: ApiProps) {
-  return <PlaceholderPage title="我的关注" />;
-});
-
-export const BlockedAuthorsPage = SignedInPage.mark(function BlockedAuthorsPage(_props: ApiProps) {
-  return <PlaceholderPage title="已屏蔽作者" />;
 });
 
 export const NotificationsPage = SignedInPage.mark(function NotificationsPage(_props: ApiProps) {

@@ -211,6 +211,8 @@ describe("SignedInPage", () => {
     NoisePage,
     community.PersonalPage,
     community.CommunityPage,
+    community.CommentsPage,
+    community.FollowingFeedPage,
     community.CreatorPage,
     community.AvatarEditor,
     listeningScreens.CatalogPage,

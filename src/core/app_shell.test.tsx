@@ -4,6 +4,10 @@ import { apiFixture } from "./testing/api_fixture";
 import { renderHome } from "./testing/page_fixture";
 import { Reminders } from "../rest/notifications";
 import { AppShell, MiniPlayer, miniPlayerSubtitle, timerMinutesLeft, TEXT_QUEUE_RESTORED } from "./app_shell";
+import { prefetchCommunityPages } from "../community/pages";
+
+// As after start-up's idle prefetch, so a tab's page draws as soon as the tab is chosen.
+beforeAll(() => prefetchCommunityPages());
 
 /** An engine whose loaded sound the test sets; play and pause only record or fail. */
 class TestEngine extends SoundEngine {

@@ -69,9 +69,15 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import group from "@material-symbols/svg-400/rounded/group.svg?raw";
+import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
+import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 
 export const MORE_ICONS = {
   edit,
+  group,
+  person_off: personOff,
+  shield,
   drag_indicator: dragIndicator,
   alarm,
   add,
