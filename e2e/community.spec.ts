@@ -82,6 +82,17 @@ test("two people in the square: review, follow, comment, report, block, unblock 
   // B follows A.
   await postOf(b, "阿月").getByRole("button", { name: "关注", exact: true }).click();
   await expect(postOf(b, "阿月").getByRole("button", { name: "已关注" })).toBeVisible();
+  await b.getByRole("tab", { name: "我的" }).click();
+  await b.getByRole("button", { name: "我的关注" }).click();
+  await expect(b.getByRole("heading", { name: "我的关注" })).toBeVisible();
+  await expect(b.getByText("阿月")).toBeVisible();
+  await b.getByRole("button", { name: "查看关注动态" }).click();
+  await expect(b.getByRole("heading", { name: "关注动态" })).toBeVisible();
+  await expect(postOf(b, "阿月")).toContainText(POST_TEXT);
+  await expect(b.getByText("下雨的晚上开着台灯，把白噪音压得很低。")).toHaveCount(0);
+  await b.getByRole("button", { name: "返回" }).click();
+  await b.getByRole("button", { name: "返回" }).click();
+  await square(b);
 
   // B comments; once published, A sees it with the block icon, B with the bin.
   await postOf(b, "阿月").getByRole("button", { name: "查看评论" }).click();
@@ -132,7 +143,8 @@ test("two people in the square: review, follow, comment, report, block, unblock 
   await expect(a.getByRole("button", { name: "写评论" })).toBeVisible();
   await expect(bobsComment(a)).toHaveCount(0);
   expect(((await asBob("/v1/follows")) as { items: unknown[] }).items).toEqual([]);
-  await b.getByRole("button", { name: "管理已屏蔽作者" }).click();
+  await b.getByRole("tab", { name: "我的" }).click();
+  await b.getByRole("button", { name: "已屏蔽作者" }).click();
   await expect(b.getByRole("heading", { name: "已屏蔽作者" })).toBeVisible();
   await expect(b.getByText("阿月")).toBeVisible();
 
@@ -141,6 +153,7 @@ test("two people in the square: review, follow, comment, report, block, unblock 
   await confirmDialog(b, "解除屏蔽？对方已发布的社区内容将重新可见。");
   await expect(b.getByText("这里暂时没有屏蔽记录")).toBeVisible();
   await b.getByRole("button", { name: "返回" }).click();
+  await square(b);
   await expect(postOf(b, "阿月").getByRole("button", { name: "关注", exact: true })).toBeVisible();
 
   // A deletes the post; B's next load no longer has it.

@@ -31,7 +31,7 @@ function page<P extends object>(name: string, load: () => Promise<ComponentType<
 // The personal tab and its daily pages.
 
 export const PersonalPage = page<ApiEngineRemindersProps>("PersonalPage", () =>
-  import("./placeholders").then((m) => m.PersonalPage),
+  import("./personal").then((m) => m.PersonalPage),
 );
 
 export const ChallengePage = SignedInPage.mark(
@@ -114,6 +114,10 @@ export const PlaylistPage = SignedInPage.mark(
 
 export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
   import("./placeholders").then((m) => m.CreatorPage),
+);
+
+export const RankingsPage = page<ApiEngineProps>("RankingsPage", () =>
+  import("./placeholders").then((m) => m.RankingsPage),
 );
 
 // Friends, records and messages.

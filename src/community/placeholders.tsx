@@ -1,13 +1,10 @@
 import type { LunavelaApi } from "../core/api";
-import { SignedInPage, isSignedIn } from "../core/account_gate";
+import { SignedInPage } from "../core/account_gate";
 import { PlaceholderPage } from "../core/placeholders";
-import { action, open } from "../core/screens";
+import { action } from "../core/screens";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
-import { DownloadsPage } from "../sound/downloads_page";
-import { ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
-import { Icon, type IconName } from "../ui/icon";
-import { MixesPage } from "../listening/screens";
+import { OutlinedButton, usePageContext } from "../ui";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -19,44 +16,12 @@ interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
 }
 
-/** The icon of each avatar key of a profile. */
-export const avatarIcons: Readonly<Record<string, IconName>> = {
-  moon: "nightlight",
-  leaf: "spa",
-  mountain: "landscape",
-  cloud: "cloud",
-  cat: "pets",
-  star: "star",
-};
-
-/** The personal tab's body; for now the ways to the sound pages and out. */
-export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {
-  useObservable(api);
-  const context = usePageContext();
-  return (
-    <section className="lv-placeholder__body" aria-label="我的空间">
-      <p className="lv-placeholder__note">这里的内容正在准备中。</p>
-      <div style={{ margin: "0 -16px" }}>
-        <ListRow
-          leading={<Icon name="download" size={24} color="var(--lv-accent)" />}
-          title="离线声音"
-          onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
-        />
-        <ListRow
-          leading={<Icon name="equalizer" size={24} color="var(--lv-accent)" />}
-          title="声音组合"
-          onClick={() => open(context, <MixesPage api={api} engine={engine} />)}
-        />
-      </div>
-      {isSignedIn(api) && (
-        <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
-      )}
-    </section>
-  );
-}
-
 export function CreatorPage(_props: ApiEngineProps & { id: string }) {
   return <PlaceholderPage title="创作者" />;
+}
+
+export function RankingsPage(_props: ApiEngineProps) {
+  return <PlaceholderPage title="收藏热度榜" />;
 }
 
 /** The profile photo editor; given recovered bytes it starts from them. */
@@ -98,8 +63,22 @@ export const SettingsPage = SignedInPage.mark(function SettingsPage(
   return <PlaceholderPage title="偏好与隐私" />;
 });
 
-export const ProfilePage = SignedInPage.mark(function ProfilePage(_props: ApiProps) {
-  return <PlaceholderPage title="个人资料与安全" />;
+/** Until the profile is built, the way to sign out; the page closes itself once signed out. */
+export const ProfilePage = SignedInPage.mark(function ProfilePage({ api }: ApiProps) {
+  const context = usePageContext();
+  const signOut = () => {
+    // Taken now: once signed out the guard covers this page, which then no longer counts as open.
+    const route = context.route;
+    void action(context, async () => {
+      await api.logout();
+      route?.close();
+    });
+  };
+  return (
+    <PlaceholderPage title="个人资料与安全">
+      <OutlinedButton onClick={signOut}>退出登录</OutlinedButton>
+    </PlaceholderPage>
+  );
 });
 
 export const MembershipPage = SignedInPage.mark(function MembershipPage(_props: ApiProps) {

@@ -214,6 +214,7 @@ describe("SignedInPage", () => {
     community.CommentsPage,
     community.FollowingFeedPage,
     community.CreatorPage,
+    community.RankingsPage,
     community.AvatarEditor,
     listeningScreens.CatalogPage,
     listeningScreens.ContentPage,
