@@ -187,6 +187,12 @@ export class Accounts {
     return { id: user.id, username: user.username, nickname: user.nickname, avatarKey: user.avatarKey };
   }
 
+  /** The account with this login name (any letter case), as other users may see it. */
+  summaryByName(username: string): AccountSummary | undefined {
+    const id = this.byName.get(username.toLowerCase());
+    return id === undefined ? undefined : this.summary(id);
+  }
+
   private login(user: User): JsonObject {
     return { token: this.issueToken(user), user: profile(user) };
   }

@@ -9,11 +9,13 @@ import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
+import { Friends } from "./friends";
 import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { Notifications } from "./notifications";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
@@ -116,6 +118,14 @@ export function createApp(options: AppOptions): DevApp {
   const playback = new Playback(content);
   const community = new Community(now, accounts, userHooks);
   const reports = new Reports(accountData);
+  const friends = new Friends(
+    accounts,
+    accountData,
+    (a, b) => community.blockedBetween(a, b),
+    userHooks,
+    now,
+  );
+  const notifications = new Notifications(accounts, userHooks, now);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -127,6 +137,8 @@ export function createApp(options: AppOptions): DevApp {
     playback.reset();
     community.reset();
     reports.reset();
+    friends.reset();
+    notifications.reset();
   };
 
   const app = new Hono();
@@ -159,6 +171,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.registerControls(app);
     community.registerControls(app);
     reports.registerControls(app);
+    notifications.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -171,6 +184,8 @@ export function createApp(options: AppOptions): DevApp {
   playback.register(app, accounts);
   community.register(app);
   reports.register(app, accounts);
+  friends.register(app);
+  notifications.register(app);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 
