@@ -33,22 +33,6 @@ export const ChallengePage = SignedInPage.mark(function ChallengePage(_props: Ap
   return <PlaceholderPage title="规律记录挑战" />;
 });
 
-export const NotesPage = SignedInPage.mark(function NotesPage({
-  label,
-}: ApiEngineProps & { kind: string; label: string }) {
-  return <PlaceholderPage title={label} />;
-});
-
-export const FriendsPage = SignedInPage.mark(function FriendsPage(_props: ApiProps) {
-  return <PlaceholderPage title="好友与作息共享" />;
-});
-
-export const FriendSummaryPage = SignedInPage.mark(function FriendSummaryPage(
-  _props: ApiProps & { id: string },
-) {
-  return <PlaceholderPage title="好友休息汇总" />;
-});
-
 export const RoomsPage = SignedInPage.mark(function RoomsPage(_props: ApiEngineProps) {
   return <PlaceholderPage title="一起听" />;
 });
@@ -99,8 +83,4 @@ export const PlaylistPage = SignedInPage.mark(function PlaylistPage(_props: ApiE
 
 export const FavoritesPage = SignedInPage.mark(function FavoritesPage(_props: ApiEngineProps) {
   return <PlaceholderPage title="我的收藏" />;
-});
-
-export const NotificationsPage = SignedInPage.mark(function NotificationsPage(_props: ApiProps) {
-  return <PlaceholderPage title="消息通知" />;
 });

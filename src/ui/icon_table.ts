@@ -85,11 +85,19 @@ import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
+import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
+import drafts from "@material-symbols/svg-400/rounded/drafts.svg?raw";
+import markEmailUnread from "@material-symbols/svg-400/rounded/mark_email_unread.svg?raw";
+import save from "@material-symbols/svg-400/rounded/save.svg?raw";
 import wandStars from "@material-symbols/svg-400/rounded/wand_stars.svg?raw";
 
 export const MORE_ICONS = {
   edit,
   shield,
+  content_copy: contentCopy,
+  drafts,
+  mark_email_unread: markEmailUnread,
+  save,
   drag_indicator: dragIndicator,
   alarm,
   add,
