@@ -3,15 +3,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { LunavelaPageRoute } from "../core/account_gate";
 import type { JsonObject } from "../core/api";
 import { prefetchPages } from "../core/pages";
-import { PROMPT_RELEASE_MS } from "../core/screens";
-import { apiFailure, apiFixture, flush, signIn, type ApiFixture } from "../core/testing/api_fixture";
+import { apiFailure, apiFixture, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { renderHome } from "../core/testing/page_fixture";
 import type { RecordedRequest } from "../platform/testing/fake_http";
-import type { MessageHost } from "../ui";
 import { BLOCK_MESSAGE, BLOCK_TITLE, blockCommunityAuthor } from "./blocks";
 import { BlockedAuthorsPage, FollowingPage } from "./community_extras";
 import { prefetchCommunityPages } from "./pages";
 import { CommentsPage, CommunityPage, commentMeta, statusLabel } from "./screens";
+import { settle, click, afterPrompt, said } from "./testing/steps";
 
 // As after start-up's idle prefetch, so pages opened from these open at once.
 beforeAll(async () => {
@@ -19,13 +18,7 @@ beforeAll(async () => {
   await prefetchCommunityPages();
 });
 
-const settle = () => act(async () => flush());
-const click = async (element: HTMLElement) => {
-  await act(async () => fireEvent.click(element));
-  await settle();
-};
 const button = (name: string) => screen.getByRole("button", { name });
-const afterPrompt = () => act(() => new Promise((resolve) => setTimeout(resolve, PROMPT_RELEASE_MS + 20)));
 
 async function answerDialog(choice: "确认" | "取消", text?: string) {
   const dialog = screen.getByRole("dialog");
@@ -73,10 +66,6 @@ async function feed(posts: JsonObject[], follows: JsonObject[] = [], followingOn
     said: () => said(view.messages),
   };
 }
-
-/** The message bars shown or waiting. */
-const said = (messages: MessageHost) =>
-  [messages.current, ...messages.pending].flatMap((bar) => (bar ? [bar.text] : []));
 
 const card = (nickname: string) => screen.getByRole("article", { name: `${nickname}的动态` });
 const cardButtons = (nickname: string) =>
