@@ -29,8 +29,10 @@ interface ApiProps {
 
 interface AuthorListProps extends ApiProps {
   title: string;
-  /** The list's GET, and the DELETE of one entry: this path + "/" + its id. */
-  path: "/v1/follows" | "/v1/blocks";
+  /** The list's GET. */
+  path: string;
+  /** The DELETE of one entry. */
+  removePath: (id: string) => string;
   /** What comes before the empty state or the cards. */
   intro: (reload: () => void) => ReactNode;
   empty: { icon: IconName; title: string; text: string };
@@ -40,7 +42,7 @@ interface AuthorListProps extends ApiProps {
 }
 
 /** A list of authors with one confirmed removal per card, loaded afresh after each. */
-function AuthorList({ api, title, path, intro, empty, actionLabel, ask }: AuthorListProps) {
+function AuthorList({ api, title, path, removePath, intro, empty, actionLabel, ask }: AuthorListProps) {
   const context = usePageContext();
   const run = tap(context, api);
   return (
@@ -60,7 +62,7 @@ function AuthorList({ api, title, path, intro, empty, actionLabel, ask }: Author
                   actionLabel={actionLabel}
                   onAction={run(async (client) => {
                     if (!(await confirm(context, ask.title, ask.message))) return;
-                    await client.request("DELETE", `${path}/${encodeURIComponent(textOf(entry, "id"))}`);
+                    await client.request("DELETE", removePath(textOf(entry, "id")));
                     reload();
                   })}
                 />
@@ -80,6 +82,7 @@ export const FollowingPage = SignedInPage.mark(function FollowingPage({ api }: A
       api={api}
       title="我的关注"
       path="/v1/follows"
+      removePath={(id) => apiPath`/v1/follows/${id}`}
       intro={(reload) => (
         <div className="lv-community__buttons">
           <FilledButton
@@ -119,6 +122,7 @@ export const BlockedAuthorsPage = SignedInPage.mark(function BlockedAuthorsPage(
       api={api}
       title="已屏蔽作者"
       path="/v1/blocks"
+      removePath={(id) => apiPath`/v1/blocks/${id}`}
       intro={() => (
         <p className="lv-community__text">
           解除屏蔽后，已发布动态可重新出现；关注、好友与作息共享需要重新建立。

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { isSignedIn, SignedInPage } from "../core/account_gate";
 import { apiPath, type JsonObject, type LunavelaApi } from "../core/api";
 import { ListeningEmptyState, ListeningPanel, ListeningScaffold } from "../core/listening_style";
@@ -121,7 +122,7 @@ function FriendCard({ api, entry, reload }: { api: LunavelaApi; entry: JsonObjec
   const pending = entry.status === "pending";
   const incoming = entry.incoming === true;
   const partnerSharing = entry.partnerSharing === true;
-  const switchLabel = `lv-friend-share-${index(id)}`;
+  const switchLabel = useId();
 
   return (
     <ListeningPanel padding={16}>
@@ -187,11 +188,6 @@ function FriendCard({ api, entry, reload }: { api: LunavelaApi; entry: JsonObjec
       </article>
     </ListeningPanel>
   );
-}
-
-// A DOM id from any server id.
-function index(id: string): string {
-  return Array.from(id, (c) => c.codePointAt(0)?.toString(36) ?? "").join("-");
 }
 
 export const FriendSummaryPage = SignedInPage.mark(function FriendSummaryPage({
