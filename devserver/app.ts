@@ -106,9 +106,9 @@ function isApiPath(path: string): boolean {
 export function createApp(options: AppOptions): DevApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const accounts = new Accounts({ now, log });
   // Block and account-deletion steps of the stores that keep per-user data.
   const userHooks = new UserHooks();
+  const accounts = new Accounts({ now, log, hooks: userHooks });
   const controls = new Controls();
   const content = new Content();
   const documents = new Documents();
@@ -126,6 +126,14 @@ export function createApp(options: AppOptions): DevApp {
     now,
   );
   const notifications = new Notifications(accounts, userHooks, now);
+  // A deleted account leaves nothing behind in any store.
+  userHooks.onForget((id) => content.forget(id));
+  userHooks.onForget((id) => documents.forget(id));
+  userHooks.onForget((id) => accountData.forget(id));
+  userHooks.onForget((id) => restHub.forget(id));
+  userHooks.onForget((id) => library.forget(id));
+  userHooks.onForget((id) => playback.forget(id));
+  userHooks.onForget((id) => community.forget(id));
   const reset = () => {
     accounts.reset();
     controls.reset();

@@ -142,7 +142,6 @@ export class Community {
     private readonly hooks: UserHooks,
   ) {
     this.reset();
-    hooks.onForget((userId) => this.forget(userId));
   }
 
   reset(): void {
@@ -158,8 +157,8 @@ export class Community {
     return this.blocks.has(userId, otherId) || this.blocks.has(otherId, userId);
   }
 
-  /** The user's posts and their comments, comments, follows and blocks go with the account. */
-  private forget(userId: string): void {
+  /** The user's posts with their comments, the user's comments, follows and blocks go. */
+  forget(userId: string): void {
     const gone = new Set(this.posts.filter((post) => post.authorId === userId).map((post) => post.id));
     this.posts = this.posts.filter((post) => !gone.has(post.id));
     this.comments = this.comments.filter(

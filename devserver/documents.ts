@@ -33,6 +33,10 @@ export class Documents {
     this.store.clear();
   }
 
+  forget(userId: string): void {
+    for (const key of [...this.store.keys()]) if (key.startsWith(`${userId}\n`)) this.store.delete(key);
+  }
+
   private collection(userId: string, kind: string): Map<string, StoredDocument> {
     if (!DOCUMENT_KINDS.some((known) => known === kind)) throw new ApiError(404, "不支持该文档类型");
     const key = `${userId}\n${kind}`;
