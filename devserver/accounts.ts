@@ -56,6 +56,14 @@ export interface SentSms {
   code: string;
 }
 
+/** What other stores may read of an account: no phone, no password. */
+export interface AccountSummary {
+  id: string;
+  username: string;
+  nickname: string;
+  avatarKey: string;
+}
+
 export interface AccountsOptions {
   now: () => number;
   log: (line: string) => void;
@@ -197,6 +205,19 @@ export class Accounts {
     const user = id === undefined ? undefined : this.users.get(id);
     if (!user) throw new ApiError(401, SIGNED_OUT);
     return { user, key };
+  }
+
+  /** The account with this id, as other users may see it; none when there is no such account. */
+  summary(userId: string): AccountSummary | undefined {
+    const user = this.users.get(userId);
+    if (!user) return undefined;
+    return { id: user.id, username: user.username, nickname: user.nickname, avatarKey: user.avatarKey };
+  }
+
+  /** The account with this login name (any letter case), as other users may see it. */
+  summaryByName(username: string): AccountSummary | undefined {
+    const id = this.byName.get(username.toLowerCase());
+    return id === undefined ? undefined : this.summary(id);
   }
 
   private login(user: User): JsonObject {

@@ -10,12 +10,14 @@ import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
 import { Documents } from "./documents";
+import { Friends } from "./friends";
 import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
 import { Personal } from "./personal";
+import { Notifications } from "./notifications";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
@@ -116,12 +118,20 @@ export function createApp(options: AppOptions): DevApp {
   const restHub = new RestHub(accountData);
   const library = new Library(content);
   const playback = new Playback(content);
-  const community = new Community(now);
+  const community = new Community(now, accounts, userHooks);
   const reports = new Reports(accountData);
   const aiMemory = new AiMemory();
   userHooks.onForget((userId) => aiMemory.forget(userId));
   const personal = new Personal({ now, documents, records: accountData });
   accounts.entitlementsOf = (userId) => personal.entitlementsOf(userId);
+  const friends = new Friends(
+    accounts,
+    accountData,
+    (a, b) => community.blockedBetween(a, b),
+    userHooks,
+    now,
+  );
+  const notifications = new Notifications(accounts, userHooks, now);
   // A deleted account leaves nothing behind in any store.
   userHooks.onForget((id) => content.forget(id));
   userHooks.onForget((id) => documents.forget(id));
@@ -143,6 +153,8 @@ export function createApp(options: AppOptions): DevApp {
     reports.reset();
     aiMemory.reset();
     personal.reset();
+    friends.reset();
+    notifications.reset();
   };
 
   const app = new Hono();
@@ -177,6 +189,7 @@ export function createApp(options: AppOptions): DevApp {
     reports.registerControls(app);
     aiMemory.registerControls(app);
     personal.registerControls(app);
+    notifications.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -187,10 +200,12 @@ export function createApp(options: AppOptions): DevApp {
   accountData.register(app, accounts);
   library.register(app, accounts);
   playback.register(app, accounts);
-  community.register(app, accounts);
+  community.register(app);
   reports.register(app, accounts);
   aiMemory.register(app, accounts);
   personal.register(app, accounts, userHooks);
+  friends.register(app);
+  notifications.register(app);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import type { LunavelaApi } from "../core/api";
+import type { JsonObject, LunavelaApi } from "../core/api";
 import { SignedInPage } from "../core/account_gate";
 import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
@@ -49,15 +49,23 @@ export const MembershipPage = SignedInPage.mark(
 // The feed and the relations between authors.
 
 export const CommunityPage = page<ApiProps & { followingOnly: boolean }>("CommunityPage", () =>
-  import("./placeholders").then((m) => m.CommunityPage),
+  import("./screens").then((m) => m.CommunityPage),
+);
+
+export const CommentsPage = page<ApiProps & { postId: string }>("CommentsPage", () =>
+  import("./screens").then((m) => m.CommentsPage),
 );
 
 export const FollowingPage = SignedInPage.mark(
-  page<ApiProps>("FollowingPage", () => import("./placeholders").then((m) => m.FollowingPage)),
+  page<ApiProps>("FollowingPage", () => import("./community_extras").then((m) => m.FollowingPage)),
+);
+
+export const FollowingFeedPage = page<ApiProps>("FollowingFeedPage", () =>
+  import("./community_extras").then((m) => m.FollowingFeedPage),
 );
 
 export const BlockedAuthorsPage = SignedInPage.mark(
-  page<ApiProps>("BlockedAuthorsPage", () => import("./placeholders").then((m) => m.BlockedAuthorsPage)),
+  page<ApiProps>("BlockedAuthorsPage", () => import("./community_extras").then((m) => m.BlockedAuthorsPage)),
 );
 
 // Listening together.
@@ -117,23 +125,27 @@ export const RankingsPage = page<ApiEngineProps>("RankingsPage", () =>
 // Friends, records and messages.
 
 export const FriendsPage = SignedInPage.mark(
-  page<ApiProps>("FriendsPage", () => import("./placeholders").then((m) => m.FriendsPage)),
+  page<ApiProps>("FriendsPage", () => import("./friends").then((m) => m.FriendsPage)),
 );
 
 export const FriendSummaryPage = SignedInPage.mark(
   page<ApiProps & { id: string }>("FriendSummaryPage", () =>
-    import("./placeholders").then((m) => m.FriendSummaryPage),
+    import("./friends").then((m) => m.FriendSummaryPage),
   ),
 );
 
 export const NotesPage = SignedInPage.mark(
   page<ApiEngineProps & { kind: string; label: string }>("NotesPage", () =>
-    import("./placeholders").then((m) => m.NotesPage),
+    import("./notes").then((m) => m.NotesPage),
   ),
 );
 
+export const NoteExportPage = page<ApiProps & { label: string; document: JsonObject }>("NoteExportPage", () =>
+  import("./note_export").then((m) => m.NoteExportPage),
+);
+
 export const NotificationsPage = SignedInPage.mark(
-  page<ApiProps>("NotificationsPage", () => import("./placeholders").then((m) => m.NotificationsPage)),
+  page<ApiProps>("NotificationsPage", () => import("./community_extras").then((m) => m.NotificationsPage)),
 );
 
 /** Loads every page above, one after another, when the app is idle. */

@@ -212,6 +212,8 @@ describe("SignedInPage", () => {
     NoisePage,
     community.PersonalPage,
     community.CommunityPage,
+    community.CommentsPage,
+    community.FollowingFeedPage,
     community.CreatorPage,
     community.RankingsPage,
     community.AvatarEditor,

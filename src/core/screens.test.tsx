@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
-import { FriendsPage } from "../community/pages";
 import { CatalogPage } from "../listening/pages";
 import { Reminders } from "../rest/notifications";
 import { SessionPage } from "../rest/pages";
@@ -18,6 +17,12 @@ import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, prefetchAllPages, renderHome } from "./testing/page_fixture";
 import { AsyncPage, action, message, messageText, open, orderedCategories, textPrompt } from "./screens";
+import { PlaceholderPage } from "./placeholders";
+
+/** A page that needs an account and asks nothing of the server. */
+const SamplePage = SignedInPage.mark(function SamplePage(_props: { api: LunavelaApi }) {
+  return <PlaceholderPage title="示例页面" />;
+});
 
 const engine = new SoundEngine();
 
@@ -102,16 +107,16 @@ describe("open", () => {
   it("shows the login page first for a page that needs an account, then the page", async () => {
     const f = apiFixture();
     const { home, navigator } = renderHome();
-    act(() => open(home, <FriendsPage api={f.api} />));
+    act(() => open(home, <SamplePage api={f.api} />));
     expect(screen.getByRole("heading", { name: "欢迎回来" })).toBeVisible();
 
     // Closed without signing in: nothing else opens.
     await act(async () => void navigator.pop());
     expect(navigator.routes).toHaveLength(1);
 
-    act(() => open(home, <FriendsPage api={f.api} />));
+    act(() => open(home, <SamplePage api={f.api} />));
     await typeAndSignIn(f);
-    await waitFor(() => expect(screen.getByRole("heading", { name: "好友与作息共享" })).toBeVisible());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "示例页面" })).toBeVisible());
     expect(screen.queryByRole("heading", { name: "欢迎回来" })).toBeNull();
     expect(navigator.routes).toHaveLength(2);
   });
@@ -132,11 +137,11 @@ describe("open", () => {
     const { Probe, get } = contextProbe();
     act(() => void navigator.push(new LunavelaPageRoute(() => <Probe />)));
     const asking = get();
-    act(() => open(asking, <FriendsPage api={f.api} />));
+    act(() => open(asking, <SamplePage api={f.api} />));
     act(() => void navigator.removeRoute(navigator.routes[1]));
     await typeAndSignIn(f);
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
-    expect(screen.queryByRole("heading", { name: "好友与作息共享" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "示例页面" })).toBeNull();
   });
 
   it.each([
@@ -145,7 +150,7 @@ describe("open", () => {
   ])("opens nothing when $name", async ({ backedOut, then }) => {
     const f = apiFixture();
     const { home, navigator } = renderHome();
-    act(() => open(home, <FriendsPage api={f.api} />));
+    act(() => open(home, <SamplePage api={f.api} />));
     const login = navigator.top;
     await act(() => signIn(f, "u1"));
     const signedIn = new PinSnapshot(f.api);
@@ -153,7 +158,7 @@ describe("open", () => {
     await act(async () => void (backedOut ? navigator.pop() : login?.close(signedIn)));
     await nextFrames();
     expect(navigator.routes).toHaveLength(1);
-    expect(screen.queryByRole("heading", { name: "好友与作息共享" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "示例页面" })).toBeNull();
   });
 
   it.each([

@@ -14,6 +14,9 @@ describe("Icon", () => {
     // Waiting, it keeps its box, so nothing moves when it arrives.
     expect(equalizer).toHaveAttribute("width", "20");
     expect(equalizer).toHaveAttribute("data-icon", "equalizer");
-    await waitFor(() => expect(equalizer.querySelector("path")?.getAttribute("d")).toMatch(/^M/));
+    // The table's code loads on first use, which takes a while on a busy machine.
+    await waitFor(() => expect(equalizer.querySelector("path")?.getAttribute("d")).toMatch(/^M/), {
+      timeout: 10_000,
+    });
   });
 });

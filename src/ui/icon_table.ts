@@ -106,6 +106,11 @@ import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw"
 import history from "@material-symbols/svg-400/rounded/history.svg?raw";
 import homeStorage from "@material-symbols/svg-400/rounded/home_storage.svg?raw";
 import storage from "@material-symbols/svg-400/rounded/storage.svg?raw";
+import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
+import contentCopy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
+import drafts from "@material-symbols/svg-400/rounded/drafts.svg?raw";
+import markEmailUnread from "@material-symbols/svg-400/rounded/mark_email_unread.svg?raw";
+import save from "@material-symbols/svg-400/rounded/save.svg?raw";
 import wandStars from "@material-symbols/svg-400/rounded/wand_stars.svg?raw";
 
 export const MORE_ICONS = {
@@ -123,6 +128,11 @@ export const MORE_ICONS = {
   tune,
   "widgets-fill": widgetsFill,
   edit,
+  shield,
+  content_copy: contentCopy,
+  drafts,
+  mark_email_unread: markEmailUnread,
+  save,
   drag_indicator: dragIndicator,
   alarm,
   add,
