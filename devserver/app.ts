@@ -17,6 +17,7 @@ import { registerMedia } from "./media";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
+import { Rooms } from "./rooms";
 import { UserHooks } from "./user_hooks";
 
 export interface AppOptions {
@@ -116,6 +117,7 @@ export function createApp(options: AppOptions): DevApp {
   const playback = new Playback(content);
   const community = new Community(now);
   const reports = new Reports(accountData);
+  const rooms = new Rooms(accounts, userHooks);
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -127,6 +129,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.reset();
     community.reset();
     reports.reset();
+    rooms.reset();
   };
 
   const app = new Hono();
@@ -171,6 +174,7 @@ export function createApp(options: AppOptions): DevApp {
   playback.register(app, accounts);
   community.register(app, accounts);
   reports.register(app, accounts);
+  rooms.register(app);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

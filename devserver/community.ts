@@ -1,6 +1,7 @@
 import type { Hono } from "hono";
 import type { Accounts } from "./accounts";
 import { ApiError, characterCount, onlyKeys, readObject, route, type JsonObject } from "./http";
+import { parseLayerTracks } from "./layers";
 
 // Community posts as far as the app's sound pages use them: a post may carry a mix of the three
 // built-in layers, and GET "/v1/community/mixes" lists the shared mixes. A new post waits for
@@ -8,7 +9,6 @@ import { ApiError, characterCount, onlyKeys, readObject, route, type JsonObject 
 
 const MAX_BODY = 500;
 const MAX_MIX_NAME = 30;
-const LAYERS = ["white", "soft", "tone"];
 
 export interface SharedMix {
   name: string;
@@ -60,19 +60,7 @@ export function parseMix(value: unknown): SharedMix {
   const mix = value as JsonObject;
   onlyKeys(mix, ["name", "tracks"]);
   const name = text(mix, "name", MAX_MIX_NAME, `组合名称需要是1至${MAX_MIX_NAME}个字`);
-  const { tracks } = mix;
-  if (!Array.isArray(tracks) || tracks.length === 0 || tracks.length > LAYERS.length) throw bad();
-  const seen = new Set<string>();
-  const parsed = tracks.map((track: unknown) => {
-    if (typeof track !== "object" || track === null || Array.isArray(track)) throw bad();
-    const { id, volume, ...rest } = track as JsonObject;
-    if (Object.keys(rest).length > 0) throw bad();
-    if (typeof id !== "string" || !LAYERS.includes(id) || seen.has(id)) throw bad();
-    if (typeof volume !== "number" || !Number.isFinite(volume) || volume < 0 || volume > 1) throw bad();
-    seen.add(id);
-    return { id, volume };
-  });
-  return { name, tracks: parsed };
+  return { name, tracks: parseLayerTracks(mix.tracks, bad, 1) };
 }
 
 export class Community {

@@ -63,11 +63,11 @@ export const BlockedAuthorsPage = SignedInPage.mark(
 // Listening together.
 
 export const RoomsPage = SignedInPage.mark(
-  page<ApiEngineProps>("RoomsPage", () => import("./placeholders").then((m) => m.RoomsPage)),
+  page<ApiEngineProps>("RoomsPage", () => import("./rooms").then((m) => m.RoomsPage)),
 );
 
 export const RoomPage = SignedInPage.mark(
-  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./placeholders").then((m) => m.RoomPage)),
+  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./rooms").then((m) => m.RoomPage)),
 );
 
 // The account: profile, settings and what the device keeps.

@@ -100,14 +100,6 @@ export const FriendSummaryPage = SignedInPage.mark(function FriendSummaryPage(
   return <PlaceholderPage title="好友休息汇总" />;
 });
 
-export const RoomsPage = SignedInPage.mark(function RoomsPage(_props: ApiEngineProps) {
-  return <PlaceholderPage title="一起听" />;
-});
-
-export const RoomPage = SignedInPage.mark(function RoomPage(_props: ApiEngineProps & { roomId: string }) {
-  return <PlaceholderPage title="一起听" />;
-});
-
 export const SettingsPage = SignedInPage.mark(function SettingsPage(
   _props: ApiEngineProps & { reminders: Reminders },
 ) {
