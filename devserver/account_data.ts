@@ -39,6 +39,11 @@ export class AccountData {
     this.settings.clear();
   }
 
+  forget(userId: string): void {
+    this.sessions.delete(userId);
+    this.settings.delete(userId);
+  }
+
   private settingsOf(userId: string): JsonObject {
     let settings = this.settings.get(userId);
     if (!settings) {

@@ -10,6 +10,7 @@ import {
   route,
   type JsonObject,
 } from "./http";
+import type { UserHooks } from "./user_hooks";
 
 export const SMS_RETRY_SECONDS = 60;
 const SMS_VALID_MS = 5 * 60_000;
@@ -57,7 +58,12 @@ export interface SentSms {
 export interface AccountsOptions {
   now: () => number;
   log: (line: string) => void;
+  /** Told when an account is deleted, so every store forgets the user. */
+  hooks?: UserHooks;
 }
+
+export const DELETE_UNCONFIRMED = "请确认注销账号";
+export const DELETE_WRONG_PASSWORD = "密码不正确，账号未注销";
 
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -115,6 +121,8 @@ export class Accounts {
   /** When a code was last sent, per purpose and phone; outlives the code itself. */
   private sentAt = new Map<string, number>();
   private lastSms = new Map<string, SentSms>();
+  /** The "entitlements" of a user's "/v1/me" answer (the membership store keeps them). */
+  entitlementsOf: (userId: string) => JsonObject[] = () => [];
 
   constructor(private readonly options: AccountsOptions) {}
 
@@ -153,6 +161,24 @@ export class Accounts {
       }
     }
     return ended;
+  }
+
+  /** Test mode: puts a photo on the profile; false when there is no such user. */
+  setAvatarImage(userId: string, image: string | null): boolean {
+    const user = this.users.get(userId);
+    if (!user) return false;
+    user.avatarImage = image;
+    return true;
+  }
+
+  /** Removes the account, ends its logins and has every store forget it; the name and phone are free again. */
+  private deleteUser(user: User): void {
+    this.endLogins(user.id);
+    this.users.delete(user.id);
+    this.byName.delete(user.username.toLowerCase());
+    this.byPhone.delete(user.phone);
+    for (const purpose of SMS_PURPOSES) this.codes.delete(`${purpose}:${user.phone}`);
+    this.options.hooks?.forget(user.id);
   }
 
   private issueToken(user: User): string {
@@ -334,7 +360,7 @@ export class Accounts {
     route(app, "/v1/me", {
       GET: (c) => {
         const { user } = this.authenticated(c);
-        return c.json({ user: profile(user), entitlements: [] });
+        return c.json({ user: profile(user), entitlements: this.entitlementsOf(user.id) });
       },
       PUT: async (c) => {
         const { user } = this.authenticated(c);
@@ -357,6 +383,21 @@ export class Accounts {
           user.avatarImage = null;
         }
         return c.json({ user: profile(user) });
+      },
+      // The password is checked and dropped: it is neither logged nor kept.
+      DELETE: async (c) => {
+        const { user } = this.authenticated(c);
+        const body = await readObject(c);
+        onlyKeys(body, ["password", "confirm"]);
+        if (body.confirm !== "DELETE") throw new ApiError(400, DELETE_UNCONFIRMED);
+        const password = body.password;
+        if (typeof password !== "string" || password === "") throw new ApiError(403, DELETE_WRONG_PASSWORD);
+        const matches = await passwordMatches(password, user.password);
+        // A second deletion may have finished while the hash was computed.
+        if (this.users.get(user.id) !== user) throw new ApiError(401, SIGNED_OUT);
+        if (!matches) throw new ApiError(403, DELETE_WRONG_PASSWORD);
+        this.deleteUser(user);
+        return c.json({});
       },
     });
 

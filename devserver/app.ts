@@ -14,6 +14,7 @@ import { registerDownloadMedia } from "./download_media";
 import { ApiError, errorResponse, METHODS, route } from "./http";
 import { Library } from "./library";
 import { registerMedia } from "./media";
+import { Personal } from "./personal";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
@@ -105,12 +106,12 @@ function isApiPath(path: string): boolean {
 export function createApp(options: AppOptions): DevApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
-  const accounts = new Accounts({ now, log });
   // Block and account-deletion steps of the stores that keep per-user data.
   const userHooks = new UserHooks();
+  const accounts = new Accounts({ now, log, hooks: userHooks });
   const controls = new Controls();
   const content = new Content();
-  const documents = new Documents();
+  const documents = new Documents(now);
   const accountData = new AccountData();
   const restHub = new RestHub(accountData);
   const library = new Library(content);
@@ -118,6 +119,16 @@ export function createApp(options: AppOptions): DevApp {
   const community = new Community(now);
   const reports = new Reports(accountData);
   const rooms = new Rooms(accounts, userHooks);
+  const personal = new Personal({ now, documents, records: accountData });
+  accounts.entitlementsOf = (userId) => personal.entitlementsOf(userId);
+  // A deleted account leaves nothing behind in any store.
+  userHooks.onForget((id) => content.forget(id));
+  userHooks.onForget((id) => documents.forget(id));
+  userHooks.onForget((id) => accountData.forget(id));
+  userHooks.onForget((id) => restHub.forget(id));
+  userHooks.onForget((id) => library.forget(id));
+  userHooks.onForget((id) => playback.forget(id));
+  userHooks.onForget((id) => community.forget(id));
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -130,6 +141,7 @@ export function createApp(options: AppOptions): DevApp {
     community.reset();
     reports.reset();
     rooms.reset();
+    personal.reset();
   };
 
   const app = new Hono();
@@ -162,6 +174,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.registerControls(app);
     community.registerControls(app);
     reports.registerControls(app);
+    personal.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -175,6 +188,7 @@ export function createApp(options: AppOptions): DevApp {
   community.register(app, accounts);
   reports.register(app, accounts);
   rooms.register(app);
+  personal.register(app, accounts, userHooks);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -76,6 +76,11 @@ export class Community {
     this.serial = 0;
   }
 
+  /** The user's posts go; a post of another user stays. */
+  forget(userId: string): void {
+    this.posts = this.posts.filter((post) => post.authorId !== userId);
+  }
+
   /** Test mode: POST "/__test/community/publish" publishes every post under review. */
   registerControls(app: Hono): void {
     route(app, "/__test/community/publish", {

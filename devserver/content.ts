@@ -77,6 +77,10 @@ export class Content {
     this.homeOverride = {};
   }
 
+  forget(userId: string): void {
+    this.pins.delete(userId);
+  }
+
   private homeDocument(): JsonObject {
     const ids = this.homeOverride.featured === undefined ? HOME_FEATURED : this.homeOverride.featured;
     const sections = "sections" in this.homeOverride ? this.homeOverride.sections : [...HOME_SECTIONS];

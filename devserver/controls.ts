@@ -177,5 +177,17 @@ export class Controls {
         return c.json({ revoked });
       },
     });
+
+    // Stands in for an uploaded photo, so a test can show what choosing an icon does to it.
+    route(app, "/__test/avatar-image/:userId", {
+      PUT: async (c) => {
+        const body = await readObject(c);
+        onlyKeys(body, ["avatarImage"]);
+        const image = optionalText(body, "avatarImage", "头像格式不正确") ?? null;
+        if (!accounts.setAvatarImage(c.req.param("userId") ?? "", image))
+          throw new ApiError(404, "用户不存在");
+        return c.json({});
+      },
+    });
   }
 }

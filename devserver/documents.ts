@@ -19,6 +19,8 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_PER_KIND = 500;
 export const STALE_DOCUMENT = "文档已在其他地方更新，请刷新后重试";
 
+const createdKey = (userId: string, kind: string, id: string) => `${userId}\n${kind}\n${id}`;
+
 interface StoredDocument {
   id: string;
   version: number;
@@ -28,9 +30,29 @@ interface StoredDocument {
 /** Versioned documents, per account and kind, in the order they were first written. */
 export class Documents {
   private store = new Map<string, Map<string, StoredDocument>>();
+  /** When each held document was first written, by user, kind and id; never sent. */
+  private created = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   reset(): void {
     this.store.clear();
+    this.created.clear();
+  }
+
+  /** When the earliest document of this kind that the user holds was first written; none without one. */
+  firstWrittenAt(userId: string, kind: string): number | null {
+    let first: number | null = null;
+    for (const id of this.collection(userId, kind).keys()) {
+      const at = this.created.get(createdKey(userId, kind, id));
+      if (at !== undefined && (first === null || at < first)) first = at;
+    }
+    return first;
+  }
+
+  forget(userId: string): void {
+    for (const key of [...this.store.keys()]) if (key.startsWith(`${userId}\n`)) this.store.delete(key);
+    for (const key of [...this.created.keys()]) if (key.startsWith(`${userId}\n`)) this.created.delete(key);
   }
 
   private collection(userId: string, kind: string): Map<string, StoredDocument> {
@@ -71,6 +93,7 @@ export class Documents {
         if (version !== (current?.version ?? 0)) throw new ApiError(409, STALE_DOCUMENT);
         if (!current && docs.size >= MAX_PER_KIND) throw new ApiError(400, "文档数量已达上限");
         const stored: StoredDocument = { id, version: version + 1, data: structuredClone(body.data) };
+        if (!current) this.created.set(createdKey(user.id, c.req.param("kind") ?? "", id), this.now());
         docs.set(id, stored);
         return c.json({ item: structuredClone(stored) });
       },
@@ -79,6 +102,7 @@ export class Documents {
         const docs = this.collection(user.id, c.req.param("kind") ?? "");
         // Deleting twice (a retried request) is not an error.
         docs.delete(c.req.param("id") ?? "");
+        this.created.delete(createdKey(user.id, c.req.param("kind") ?? "", c.req.param("id") ?? ""));
         return c.json({});
       },
     });

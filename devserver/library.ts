@@ -52,6 +52,11 @@ export class Library {
     this.nextPlaylist = 1;
   }
 
+  forget(userId: string): void {
+    this.favorites.delete(userId);
+    this.playlists.delete(userId);
+  }
+
   private favoritesOf(userId: string): string[] {
     return listOf(this.favorites, userId);
   }

@@ -31,6 +31,10 @@ export class Playback {
     this.writes = [];
   }
 
+  forget(userId: string): void {
+    this.positions.delete(userId);
+  }
+
   private positionsOf(userId: string): Map<string, number> {
     let saved = this.positions.get(userId);
     if (!saved) {

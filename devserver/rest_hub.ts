@@ -40,6 +40,10 @@ export class RestHub {
     this.orders.clear();
   }
 
+  forget(userId: string): void {
+    this.orders.delete(userId);
+  }
+
   register(app: Hono, accounts: Accounts): void {
     route(app, "/v1/sessions/daily", {
       GET: (c) => {

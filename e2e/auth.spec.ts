@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
+import { expectPersonalTab, signOutFromProfile } from "./app_pages";
 import { test, expect, control, registerAccount } from "./fixtures";
 
 const TABS = ["发现", "休息", "广场", "我的"];
@@ -46,9 +47,8 @@ async function sentCode(
 }
 
 async function signOutInShell(page: Page) {
-  await page.getByRole("tab", { name: "我的" }).click();
-  await button(page, "退出登录").click();
-  await expect(button(page, "退出登录")).toHaveCount(0);
+  await signOutFromProfile(page);
+  await expectPersonalTab(page, false);
 }
 
 /** A fresh start of the app at `address` (a hash change alone would not restart it). */
@@ -112,8 +112,7 @@ test("register by SMS, sign out and in, change the password, then reset it by SM
   await page.getByLabel("密码", { exact: true }).fill(first);
   await button(page, "登录").click();
   await expect(heading(page, "欢迎回来")).toHaveCount(0);
-  await page.getByRole("tab", { name: "我的" }).click();
-  await expect(button(page, "退出登录")).toBeVisible();
+  await expectPersonalTab(page, true);
 
   // A second device signed in with the same account.
   const other = await browser.newContext({ baseURL: backend + "/", locale: "zh-CN" });
@@ -168,8 +167,7 @@ test("register by SMS, sign out and in, change the password, then reset it by SM
   await expect(page.getByRole("status")).toHaveText("密码已更新，请重新登录");
   await expect(heading(page, "找回密码")).toHaveCount(0);
   await signIn(page, username, third);
-  await page.getByRole("tab", { name: "我的" }).click();
-  await expect(button(page, "退出登录")).toBeVisible();
+  await expectPersonalTab(page, true);
 });
 
 test("without SMS only password sign-in is offered; the consent links open the legal pages", async ({
@@ -198,8 +196,7 @@ test("without SMS only password sign-in is offered; the consent links open the l
   await button(page, "返回").click();
 
   await signIn(page, account.username, account.password);
-  await page.getByRole("tab", { name: "我的" }).click();
-  await expect(button(page, "退出登录")).toBeVisible();
+  await expectPersonalTab(page, true);
 });
 
 test("the notices page lists what start-up registered", async ({ page }) => {

@@ -8,7 +8,7 @@ import {
   registerAccount,
   signInOnLoginPage,
 } from "./fixtures";
-import { signInFromCommunityTab } from "./app_pages";
+import { signInFromCommunityTab, signOutFromProfile } from "./app_pages";
 
 // The rest tab in Chromium against the development backend, with the page's clock under the
 // test's control: the rest-start flow, the nap and focus tools, the recovery of an interrupted
@@ -62,8 +62,7 @@ test("signed out: a nap chip only signs in, the rest-start flow picks a sound or
   await expect(page.getByText("午后小憩")).toHaveCount(0);
 
   // Signed out again, nothing playing.
-  await page.getByRole("tab", { name: "我的" }).click();
-  await page.getByRole("button", { name: "退出登录" }).click();
+  await signOutFromProfile(page);
   await restTab(page);
   await page.getByRole("button", { name: "开始休息" }).click();
   await expect(sheetChips(page)).toHaveText(["10分钟", "20分钟", "30分钟", "不定时"]);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectPersonalTab } from "./app_pages";
 import { test, expect, control } from "./fixtures";
 import { registerOnHarness } from "./api_harness";
 
@@ -32,10 +33,9 @@ async function sealedEntries(page: Page): Promise<Record<string, number[]>> {
   );
 }
 
-/** On the shell, signed in shows the sign-out button of the personal tab. */
+/** On the shell, signed in shows the signed-in subtitle of the personal tab. */
 async function expectShellSignedIn(page: Page, timeout?: number) {
-  await page.getByRole("tab", { name: "我的" }).click({ timeout });
-  await expect(page.getByRole("button", { name: "退出登录" })).toBeVisible();
+  await expectPersonalTab(page, true, timeout);
 }
 
 function containsText(bytes: number[], text: string): boolean {

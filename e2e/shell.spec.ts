@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { signInFromCommunityTab } from "./app_pages";
+import { expectPersonalTab, signInFromCommunityTab, signOutFromProfile } from "./app_pages";
 import { test, expect, keepScreenshot, registerAccount } from "./fixtures";
 
 const TABS = ["发现", "休息", "广场", "我的"];
@@ -105,12 +105,11 @@ test("signing in from the community tab and out from 我的 starts the shell afr
   await signInFromCommunityTab(page, account);
   await page.getByRole("tab", { name: "广场" }).click();
   await expect(page.getByRole("button", { name: "登录后加入夜间广场" })).toHaveCount(0);
-  await page.getByRole("tab", { name: "我的" }).click();
-  await page.getByRole("button", { name: "退出登录" }).click();
+  await expectPersonalTab(page, true);
+  await signOutFromProfile(page);
 
   await expect(page.getByRole("tab", { name: "发现" })).toHaveAttribute("aria-selected", "true");
-  await page.getByRole("tab", { name: "我的" }).click();
-  await expect(page.getByRole("button", { name: "退出登录" })).toHaveCount(0);
+  await expectPersonalTab(page, false);
   await page.getByRole("tab", { name: "广场" }).click();
   await expect(page.getByRole("button", { name: "登录后加入夜间广场" })).toBeVisible();
 });

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { signInFromCommunityTab } from "./app_pages";
+import { expectPersonalTab, signInFromCommunityTab } from "./app_pages";
 import { test, expect, registerAccount } from "./fixtures";
 
 /**
@@ -24,8 +24,7 @@ async function watchSecureOpens(page: Page, refuseFirst: boolean) {
 const secureOpens = (page: Page) => page.evaluate(() => (window as { lvSecureOpens?: number }).lvSecureOpens);
 
 async function expectSignedIn(page: Page) {
-  await page.getByRole("tab", { name: "我的" }).click();
-  await expect(page.getByRole("button", { name: "退出登录" })).toBeVisible();
+  await expectPersonalTab(page, true);
 }
 
 test("the early opening of the sealed store changes nothing people see, also when it is refused", async ({

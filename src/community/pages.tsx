@@ -31,19 +31,19 @@ function page<P extends object>(name: string, load: () => Promise<ComponentType<
 // The personal tab and its daily pages.
 
 export const PersonalPage = page<ApiEngineRemindersProps>("PersonalPage", () =>
-  import("./placeholders").then((m) => m.PersonalPage),
+  import("./personal").then((m) => m.PersonalPage),
 );
 
 export const ChallengePage = SignedInPage.mark(
-  page<ApiProps>("ChallengePage", () => import("./placeholders").then((m) => m.ChallengePage)),
+  page<ApiProps>("ChallengePage", () => import("./personal").then((m) => m.ChallengePage)),
 );
 
 export const PointsPage = SignedInPage.mark(
-  page<ApiProps>("PointsPage", () => import("./placeholders").then((m) => m.PointsPage)),
+  page<ApiProps>("PointsPage", () => import("./personal").then((m) => m.PointsPage)),
 );
 
 export const MembershipPage = SignedInPage.mark(
-  page<ApiProps>("MembershipPage", () => import("./placeholders").then((m) => m.MembershipPage)),
+  page<ApiProps>("MembershipPage", () => import("./personal").then((m) => m.MembershipPage)),
 );
 
 // The feed and the relations between authors.
@@ -73,12 +73,14 @@ export const RoomPage = SignedInPage.mark(
 // The account: profile, settings and what the device keeps.
 
 export const ProfilePage = SignedInPage.mark(
-  page<ApiProps>("ProfilePage", () => import("./placeholders").then((m) => m.ProfilePage)),
+  page<ApiProps>("ProfilePage", () => import("./profile_settings").then((m) => m.ProfilePage)),
 );
 
 export const SettingsPage = SignedInPage.mark(
-  page<ApiEngineRemindersProps>("SettingsPage", () => import("./placeholders").then((m) => m.SettingsPage)),
+  page<ApiEngineRemindersProps>("SettingsPage", () => import("./profile_settings").then((m) => m.SettingsPage)),
 );
+
+export const StoragePage = page<ApiProps>("StoragePage", () => import("./local_storage").then((m) => m.StoragePage));
 
 // The profile photo.
 
@@ -97,11 +99,17 @@ export const PlaylistsPage = SignedInPage.mark(
 );
 
 export const PlaylistPage = SignedInPage.mark(
-  page<ApiEngineProps & { id: string }>("PlaylistPage", () => import("./placeholders").then((m) => m.PlaylistPage)),
+  page<ApiEngineProps & { id: string }>("PlaylistPage", () =>
+    import("./placeholders").then((m) => m.PlaylistPage),
+  ),
 );
 
 export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
   import("./placeholders").then((m) => m.CreatorPage),
+);
+
+export const RankingsPage = page<ApiEngineProps>("RankingsPage", () =>
+  import("./placeholders").then((m) => m.RankingsPage),
 );
 
 // Friends, records and messages.
@@ -111,7 +119,9 @@ export const FriendsPage = SignedInPage.mark(
 );
 
 export const FriendSummaryPage = SignedInPage.mark(
-  page<ApiProps & { id: string }>("FriendSummaryPage", () => import("./placeholders").then((m) => m.FriendSummaryPage)),
+  page<ApiProps & { id: string }>("FriendSummaryPage", () =>
+    import("./placeholders").then((m) => m.FriendSummaryPage),
+  ),
 );
 
 export const NotesPage = SignedInPage.mark(

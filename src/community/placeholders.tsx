@@ -2,13 +2,9 @@ import type { LunavelaApi } from "../core/api";
 import { SignedInPage, isSignedIn } from "../core/account_gate";
 import { LoginPage } from "../core/pages";
 import { PlaceholderPage } from "../core/placeholders";
-import { action, open } from "../core/screens";
-import type { Reminders } from "../rest/notifications";
+import { open } from "../core/screens";
 import type { SoundEngine } from "../sound/audio";
-import { DownloadsPage } from "../sound/downloads_page";
-import { FilledButton, ListRow, OutlinedButton, useObservable, usePageContext } from "../ui";
-import { Icon, type IconName } from "../ui/icon";
-import { MixesPage } from "../listening/screens";
+import { FilledButton, useObservable, usePageContext } from "../ui";
 
 // Stand-ins for the community and personal pages until they are built.
 
@@ -18,42 +14,6 @@ interface ApiProps {
 
 interface ApiEngineProps extends ApiProps {
   engine: SoundEngine;
-}
-
-/** The icon of each avatar key of a profile. */
-export const avatarIcons: Readonly<Record<string, IconName>> = {
-  moon: "nightlight",
-  leaf: "spa",
-  mountain: "landscape",
-  cloud: "cloud",
-  cat: "pets",
-  star: "star",
-};
-
-/** The personal tab's body; for now the ways to the sound pages and out. */
-export function PersonalPage({ api, engine }: ApiEngineProps & { reminders: Reminders }) {
-  useObservable(api);
-  const context = usePageContext();
-  return (
-    <section className="lv-placeholder__body" aria-label="我的空间">
-      <p className="lv-placeholder__note">这里的内容正在准备中。</p>
-      <div style={{ margin: "0 -16px" }}>
-        <ListRow
-          leading={<Icon name="download" size={24} color="var(--lv-accent)" />}
-          title="离线声音"
-          onClick={() => open(context, <DownloadsPage api={api} engine={engine} />)}
-        />
-        <ListRow
-          leading={<Icon name="equalizer" size={24} color="var(--lv-accent)" />}
-          title="声音组合"
-          onClick={() => open(context, <MixesPage api={api} engine={engine} />)}
-        />
-      </div>
-      {isSignedIn(api) && (
-        <OutlinedButton onClick={() => void action(context, () => api.logout())}>退出登录</OutlinedButton>
-      )}
-    </section>
-  );
 }
 
 /** The community feed's body; signed out it offers only the way in. */
@@ -75,14 +35,14 @@ export function CreatorPage(_props: ApiEngineProps & { id: string }) {
   return <PlaceholderPage title="创作者" />;
 }
 
+export function RankingsPage(_props: ApiEngineProps) {
+  return <PlaceholderPage title="收藏热度榜" />;
+}
+
 /** The profile photo editor; given recovered bytes it starts from them. */
 export function AvatarEditor(_props: ApiProps & { recovered?: Uint8Array | null }) {
   return <PlaceholderPage title="更换头像" />;
 }
-
-export const ChallengePage = SignedInPage.mark(function ChallengePage(_props: ApiProps) {
-  return <PlaceholderPage title="规律记录挑战" />;
-});
 
 export const NotesPage = SignedInPage.mark(function NotesPage({
   label,
@@ -98,24 +58,6 @@ export const FriendSummaryPage = SignedInPage.mark(function FriendSummaryPage(
   _props: ApiProps & { id: string },
 ) {
   return <PlaceholderPage title="好友休息汇总" />;
-});
-
-export const SettingsPage = SignedInPage.mark(function SettingsPage(
-  _props: ApiEngineProps & { reminders: Reminders },
-) {
-  return <PlaceholderPage title="偏好与隐私" />;
-});
-
-export const ProfilePage = SignedInPage.mark(function ProfilePage(_props: ApiProps) {
-  return <PlaceholderPage title="个人资料与安全" />;
-});
-
-export const MembershipPage = SignedInPage.mark(function MembershipPage(_props: ApiProps) {
-  return <PlaceholderPage title="会员与订单" />;
-});
-
-export const PointsPage = SignedInPage.mark(function PointsPage(_props: ApiProps) {
-  return <PlaceholderPage title="每日签到" />;
 });
 
 export const PlaylistsPage = SignedInPage.mark(function PlaylistsPage(_props: ApiEngineProps) {

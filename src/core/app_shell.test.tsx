@@ -200,13 +200,14 @@ describe("AppShell", () => {
     expect(tab("我的")).toHaveAttribute("aria-selected", "true");
   });
 
-  it("keeps the discover page while another tab shows and builds the other tabs only while selected", () => {
+  it("keeps the discover page while another tab shows and builds the other tabs only while selected", async () => {
     renderShell();
     const discover = screen.getByTestId("discover-layer");
     const home = discover.firstElementChild;
     fireEvent.click(screen.getByRole("tab", { name: "广场" }));
     expect(discover).toHaveAttribute("inert");
-    expect(screen.getByRole("button", { name: "登录后加入夜间广场" })).toBeInTheDocument();
+    // The tab's code may still be on its way.
+    expect(await screen.findByRole("button", { name: "登录后加入夜间广场" })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole("tab", { name: "休息" }));
     expect(screen.queryByRole("button", { name: "登录后加入夜间广场" })).toBeNull();

@@ -13,8 +13,25 @@ export const NoticesPage = lazyPage("NoticesPage", () =>
 export const FeaturesPage = lazyPage("FeaturesPage", () =>
   import("./features_page").then((m) => m.FeaturesPage),
 );
+export const UserAgreementPage = lazyPage("UserAgreementPage", () =>
+  import("./legal_documents").then((m) => () => m.userAgreement),
+);
+export const PrivacyPolicyPage = lazyPage("PrivacyPolicyPage", () =>
+  import("./legal_documents").then((m) => () => m.privacyPolicy),
+);
+export const DataStatementPage = lazyPage("DataStatementPage", () =>
+  import("./legal_documents").then((m) => () => m.dataStatement),
+);
 
-const ON_DEMAND = [LoginPage, PasswordPage, NoticesPage, FeaturesPage];
+const ON_DEMAND = [
+  LoginPage,
+  PasswordPage,
+  NoticesPage,
+  FeaturesPage,
+  UserAgreementPage,
+  PrivacyPolicyPage,
+  DataStatementPage,
+];
 
 /** Loads every page above, one after another, so the first screen's work is not crowded out. */
 export async function prefetchPages(): Promise<void> {

@@ -8,7 +8,7 @@ import { AppPicture, ListeningPanel, ListeningScaffold } from "../core/listening
 import { AsyncPage, message, open, textPrompt } from "../core/screens";
 import { SoundCover } from "../core/visuals";
 import { CommunityPage } from "../community/pages";
-import { avatarIcons } from "../community/placeholders";
+import { avatarIcons } from "../community/profile_avatar";
 import { TEXT_MIX_INVALID, type MixTrack, type SoundEngine } from "../sound/audio";
 import {
   BackArrowIcon,

@@ -75,6 +75,19 @@ describe("BrowserPreferences", () => {
     const store = await BrowserPreferences.open();
     expect(store.keys()).toEqual(["ok"]);
     expect(store.getInt("ok")).toBe(-3);
+    // Told apart from absent keys, so a reader can refuse to overwrite them unseen.
+    expect(["numbers", "text", "ok", "other", "missing"].map((key) => store.damaged(key))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    await store.setStringList("numbers", ["a"]);
+    localStorage.setItem("lv:text", '{"t":"string","v":"好"}');
+    localStorage.setItem("lv:ok", "[");
+    await store.reload();
+    expect(["numbers", "text", "ok"].map((key) => store.damaged(key))).toEqual([false, false, true]);
   });
 
   it("reports a full store as a failed write and keeps the previous value", async () => {

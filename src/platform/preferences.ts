@@ -20,6 +20,8 @@ export interface PreferencesStore {
   /** The typed entry as stored, or undefined. */
   get(key: string): PreferenceValue | undefined;
   containsKey(key: string): boolean;
+  /** Whether something is stored under `key` that no getter can read (a damaged or foreign value). */
+  damaged(key: string): boolean;
   keys(): string[];
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
@@ -88,6 +90,8 @@ function writeFailure(cause: unknown): Error {
  */
 abstract class EnvelopePreferences implements PreferencesStore {
   private copy = new Map<string, PreferenceValue>();
+  /** Keys whose stored text did not decode; kept apart so a reader can tell them from absent ones. */
+  private unreadable = new Set<string>();
   private readonly generations = new Map<string, number>();
 
   /** All stored entries: unprefixed key and envelope text. */
@@ -123,6 +127,9 @@ abstract class EnvelopePreferences implements PreferencesStore {
   containsKey(key: string): boolean {
     return this.copy.has(key);
   }
+  damaged(key: string): boolean {
+    return this.unreadable.has(key);
+  }
   keys(): string[] {
     return [...this.copy.keys()];
   }
@@ -155,7 +162,10 @@ abstract class EnvelopePreferences implements PreferencesStore {
     return this.commit(
       key,
       () => this.removeText(key),
-      () => void this.copy.delete(key),
+      () => {
+        this.copy.delete(key);
+        this.unreadable.delete(key);
+      },
     );
   }
 
@@ -163,9 +173,11 @@ abstract class EnvelopePreferences implements PreferencesStore {
     const before = new Map(this.generations);
     const stored = await this.readAll();
     const next = new Map<string, PreferenceValue>();
+    const unreadable = new Set<string>();
     for (const [key, text] of stored) {
       const entry = decodeEntry(text);
       if (entry) next.set(key, entry);
+      else unreadable.add(key);
     }
     // A write that settled while we were reading is newer than what we read.
     for (const [key, generation] of this.generations) {
@@ -173,8 +185,10 @@ abstract class EnvelopePreferences implements PreferencesStore {
       const current = this.copy.get(key);
       if (current) next.set(key, current);
       else next.delete(key);
+      if (!this.unreadable.has(key)) unreadable.delete(key);
     }
     this.copy = next;
+    this.unreadable = unreadable;
   }
 
   private put(key: string, entry: PreferenceValue): Promise<void> {
@@ -182,7 +196,10 @@ abstract class EnvelopePreferences implements PreferencesStore {
     return this.commit(
       key,
       () => this.writeText(key, text),
-      () => this.copy.set(key, entry),
+      () => {
+        this.copy.set(key, entry);
+        this.unreadable.delete(key);
+      },
     );
   }
 

@@ -2,6 +2,7 @@
 import add from "@material-symbols/svg-400/rounded/add.svg?raw";
 import arrowDownward from "@material-symbols/svg-400/rounded/arrow_downward.svg?raw";
 import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw";
+import barChart from "@material-symbols/svg-400/rounded/bar_chart.svg?raw";
 import bedtimeFill from "@material-symbols/svg-400/rounded/bedtime-fill.svg?raw";
 import bedtime from "@material-symbols/svg-400/rounded/bedtime.svg?raw";
 import brightnessAutoFill from "@material-symbols/svg-400/rounded/brightness_auto-fill.svg?raw";
@@ -16,35 +17,50 @@ import cloud from "@material-symbols/svg-400/rounded/cloud.svg?raw";
 import darkModeFill from "@material-symbols/svg-400/rounded/dark_mode-fill.svg?raw";
 import deleteIcon from "@material-symbols/svg-400/rounded/delete.svg?raw";
 import deleteSweep from "@material-symbols/svg-400/rounded/delete_sweep.svg?raw";
+import description from "@material-symbols/svg-400/rounded/description.svg?raw";
 import desk from "@material-symbols/svg-400/rounded/desk.svg?raw";
+import diamond from "@material-symbols/svg-400/rounded/diamond.svg?raw";
 import download from "@material-symbols/svg-400/rounded/download.svg?raw";
 import downloadDone from "@material-symbols/svg-400/rounded/download_done.svg?raw";
+import downloadForOffline from "@material-symbols/svg-400/rounded/download_for_offline.svg?raw";
+import editNote from "@material-symbols/svg-400/rounded/edit_note.svg?raw";
 import equalizer from "@material-symbols/svg-400/rounded/equalizer.svg?raw";
+import eventAvailable from "@material-symbols/svg-400/rounded/event_available.svg?raw";
 import favoriteFill from "@material-symbols/svg-400/rounded/favorite-fill.svg?raw";
 import favorite from "@material-symbols/svg-400/rounded/favorite.svg?raw";
+import flag from "@material-symbols/svg-400/rounded/flag.svg?raw";
 import flagFill from "@material-symbols/svg-400/rounded/flag-fill.svg?raw";
+import graphicEq from "@material-symbols/svg-400/rounded/graphic_eq.svg?raw";
 import gridViewFill from "@material-symbols/svg-400/rounded/grid_view-fill.svg?raw";
+import group from "@material-symbols/svg-400/rounded/group.svg?raw";
 import groupFill from "@material-symbols/svg-400/rounded/group-fill.svg?raw";
 import headphones from "@material-symbols/svg-400/rounded/headphones.svg?raw";
 import keyboardArrowDown from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import landscape from "@material-symbols/svg-400/rounded/landscape.svg?raw";
 import libraryMusic from "@material-symbols/svg-400/rounded/library_music.svg?raw";
 import lightModeFill from "@material-symbols/svg-400/rounded/light_mode-fill.svg?raw";
+import localFireDepartment from "@material-symbols/svg-400/rounded/local_fire_department.svg?raw";
+import login from "@material-symbols/svg-400/rounded/login.svg?raw";
 import mailFill from "@material-symbols/svg-400/rounded/mail-fill.svg?raw";
+import markEmailRead from "@material-symbols/svg-400/rounded/mark_email_read.svg?raw";
 import menuBook from "@material-symbols/svg-400/rounded/menu_book.svg?raw";
 import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import musicNote from "@material-symbols/svg-400/rounded/music_note.svg?raw";
 import notes from "@material-symbols/svg-400/rounded/notes.svg?raw";
+import notifications from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import partlyCloudyNight from "@material-symbols/svg-400/rounded/partly_cloudy_night.svg?raw";
 import pauseFill from "@material-symbols/svg-400/rounded/pause-fill.svg?raw";
 import pause from "@material-symbols/svg-400/rounded/pause.svg?raw";
 import pauseCircleFill from "@material-symbols/svg-400/rounded/pause_circle-fill.svg?raw";
+import personAdd from "@material-symbols/svg-400/rounded/person_add.svg?raw";
+import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import pets from "@material-symbols/svg-400/rounded/pets.svg?raw";
 import playArrowFill from "@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw";
 import playArrow from "@material-symbols/svg-400/rounded/play_arrow.svg?raw";
 import playCircleFill from "@material-symbols/svg-400/rounded/play_circle-fill.svg?raw";
 import playlistAdd from "@material-symbols/svg-400/rounded/playlist_add.svg?raw";
 import playlistPlay from "@material-symbols/svg-400/rounded/playlist_play.svg?raw";
+import privacyTip from "@material-symbols/svg-400/rounded/privacy_tip.svg?raw";
 import queueMusic from "@material-symbols/svg-400/rounded/queue_music.svg?raw";
 import radio from "@material-symbols/svg-400/rounded/radio.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
@@ -69,6 +85,12 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import addPhotoAlternate from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
+import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw";
+import history from "@material-symbols/svg-400/rounded/history.svg?raw";
+import homeStorage from "@material-symbols/svg-400/rounded/home_storage.svg?raw";
+import storage from "@material-symbols/svg-400/rounded/storage.svg?raw";
+import wandStars from "@material-symbols/svg-400/rounded/wand_stars.svg?raw";
 
 export const MORE_ICONS = {
   edit,
@@ -77,6 +99,7 @@ export const MORE_ICONS = {
   add,
   arrow_downward: arrowDownward,
   arrow_upward: arrowUpward,
+  bar_chart: barChart,
   bedtime,
   "bedtime-fill": bedtimeFill,
   "brightness_auto-fill": brightnessAutoFill,
@@ -91,35 +114,50 @@ export const MORE_ICONS = {
   "dark_mode-fill": darkModeFill,
   delete: deleteIcon,
   delete_sweep: deleteSweep,
+  description,
   desk,
+  diamond,
   download,
   download_done: downloadDone,
+  download_for_offline: downloadForOffline,
+  edit_note: editNote,
   equalizer,
+  event_available: eventAvailable,
   favorite,
   "favorite-fill": favoriteFill,
+  flag,
   "flag-fill": flagFill,
+  graphic_eq: graphicEq,
   "grid_view-fill": gridViewFill,
+  group,
   "group-fill": groupFill,
   headphones,
   keyboard_arrow_down: keyboardArrowDown,
   landscape,
   library_music: libraryMusic,
   "light_mode-fill": lightModeFill,
+  local_fire_department: localFireDepartment,
+  login,
   "mail-fill": mailFill,
+  mark_email_read: markEmailRead,
   menu_book: menuBook,
   more_vert: moreVert,
   music_note: musicNote,
   notes,
+  notifications,
   partly_cloudy_night: partlyCloudyNight,
   pause,
   "pause-fill": pauseFill,
   "pause_circle-fill": pauseCircleFill,
+  person_add: personAdd,
+  person_off: personOff,
   pets,
   play_arrow: playArrow,
   "play_arrow-fill": playArrowFill,
   "play_circle-fill": playCircleFill,
   playlist_add: playlistAdd,
   playlist_play: playlistPlay,
+  privacy_tip: privacyTip,
   queue_music: queueMusic,
   radio,
   refresh,
@@ -141,4 +179,10 @@ export const MORE_ICONS = {
   visibility_off: visibilityOff,
   "volume_down-fill": volumeDownFill,
   volume_up: volumeUp,
+  add_photo_alternate: addPhotoAlternate,
+  brightness_6: brightness6,
+  history,
+  home_storage: homeStorage,
+  storage,
+  wand_stars: wandStars,
 } as const;

@@ -4,6 +4,8 @@ import type { PreferenceValue, PreferencesStore } from "../preferences";
 export class FakePreferences implements PreferencesStore {
   readonly entries = new Map<string, PreferenceValue>();
   failWrites = false;
+  /** Keys whose stored value no getter can read, as a damaged entry would be. */
+  readonly damagedKeys = new Set<string>();
   /** Written entries, in order, for assertions. */
   readonly writes: string[] = [];
 
@@ -39,6 +41,9 @@ export class FakePreferences implements PreferencesStore {
   containsKey(key: string): boolean {
     return this.entries.has(key);
   }
+  damaged(key: string): boolean {
+    return this.damagedKeys.has(key);
+  }
   keys(): string[] {
     return [...this.entries.keys()];
   }
@@ -62,6 +67,7 @@ export class FakePreferences implements PreferencesStore {
     await Promise.resolve();
     if (this.failWrites) throw new Error("本机存储空间不足");
     this.entries.delete(key);
+    this.damagedKeys.delete(key);
   }
   async reload(): Promise<void> {}
 
@@ -69,6 +75,7 @@ export class FakePreferences implements PreferencesStore {
     await Promise.resolve();
     if (this.failWrites) throw new Error("本机存储空间不足");
     this.entries.set(key, value);
+    this.damagedKeys.delete(key);
     this.writes.push(key);
   }
 }
