@@ -8,6 +8,7 @@ import { Accounts } from "./accounts";
 import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
+import { Creators } from "./creators";
 import { Documents } from "./documents";
 import { registerDownloadGrants } from "./download_grants";
 import { registerDownloadMedia } from "./download_media";
@@ -114,7 +115,7 @@ export function createApp(options: AppOptions): DevApp {
   const documents = new Documents(now);
   const accountData = new AccountData();
   const restHub = new RestHub(accountData);
-  const library = new Library(content);
+  const library = new Library(content, now);
   const playback = new Playback(content);
   const community = new Community(now);
   const reports = new Reports(accountData);
@@ -129,6 +130,7 @@ export function createApp(options: AppOptions): DevApp {
   userHooks.onForget((id) => library.forget(id));
   userHooks.onForget((id) => playback.forget(id));
   userHooks.onForget((id) => community.forget(id));
+  const creators = new Creators();
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -142,6 +144,7 @@ export function createApp(options: AppOptions): DevApp {
     reports.reset();
     rooms.reset();
     personal.reset();
+    creators.reset();
   };
 
   const app = new Hono();
@@ -175,6 +178,7 @@ export function createApp(options: AppOptions): DevApp {
     community.registerControls(app);
     reports.registerControls(app);
     personal.registerControls(app);
+    creators.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -189,6 +193,7 @@ export function createApp(options: AppOptions): DevApp {
   reports.register(app, accounts);
   rooms.register(app);
   personal.register(app, accounts, userHooks);
+  creators.register(app);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

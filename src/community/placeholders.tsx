@@ -31,14 +31,6 @@ export function CommunityPage({ api }: ApiProps & { followingOnly: boolean }) {
   );
 }
 
-export function CreatorPage(_props: ApiEngineProps & { id: string }) {
-  return <PlaceholderPage title="创作者" />;
-}
-
-export function RankingsPage(_props: ApiEngineProps) {
-  return <PlaceholderPage title="收藏热度榜" />;
-}
-
 /** The profile photo editor; given recovered bytes it starts from them. */
 export function AvatarEditor(_props: ApiProps & { recovered?: Uint8Array | null }) {
   return <PlaceholderPage title="更换头像" />;
@@ -58,18 +50,6 @@ export const FriendSummaryPage = SignedInPage.mark(function FriendSummaryPage(
   _props: ApiProps & { id: string },
 ) {
   return <PlaceholderPage title="好友休息汇总" />;
-});
-
-export const PlaylistsPage = SignedInPage.mark(function PlaylistsPage(_props: ApiEngineProps) {
-  return <PlaceholderPage title="我的播单" />;
-});
-
-export const PlaylistPage = SignedInPage.mark(function PlaylistPage(_props: ApiEngineProps & { id: string }) {
-  return <PlaceholderPage title="播单内容" />;
-});
-
-export const FavoritesPage = SignedInPage.mark(function FavoritesPage(_props: ApiEngineProps) {
-  return <PlaceholderPage title="我的收藏" />;
 });
 
 export const FollowingPage = SignedInPage.mark(function FollowingPage(_props: ApiProps) {

@@ -9,6 +9,7 @@ import {
   type PageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
+import { dropIndex } from "../ui/pointer_reorder";
 import { ApiException, DEFAULT_TIMEOUT_MS, PinSnapshot, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, isSignedIn } from "../core/account_gate";
 import { isJsonObject } from "../core/json";
@@ -189,15 +190,6 @@ async function saveOrder(
 export interface RestOrderEditorProps {
   order: readonly unknown[];
   signedIn: boolean;
-}
-
-/** Where a dragged row lands: the slot under the pointer, counted with the row taken out. */
-function dropIndex(rows: readonly DOMRect[], from: number, y: number): number {
-  let index = 0;
-  rows.forEach((box, i) => {
-    if (i !== from && y > box.top + box.height / 2) index += 1;
-  });
-  return index;
 }
 
 /** The page that reorders the tools; closes with the new order on "保存顺序". */

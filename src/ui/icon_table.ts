@@ -85,6 +85,8 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import bookmark from "@material-symbols/svg-400/rounded/bookmark.svg?raw";
+import swapVert from "@material-symbols/svg-400/rounded/swap_vert.svg?raw";
 import addPhotoAlternate from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
 import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw";
 import history from "@material-symbols/svg-400/rounded/history.svg?raw";
@@ -94,6 +96,8 @@ import wandStars from "@material-symbols/svg-400/rounded/wand_stars.svg?raw";
 
 export const MORE_ICONS = {
   edit,
+  bookmark,
+  swap_vert: swapVert,
   drag_indicator: dragIndicator,
   alarm,
   add,
