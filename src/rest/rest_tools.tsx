@@ -9,7 +9,7 @@ import {
   type PageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
-import { dropIndex } from "../ui/pointer_reorder";
+import { dropIndex } from "../ui/drop_index";
 import { ApiException, DEFAULT_TIMEOUT_MS, PinSnapshot, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, isSignedIn } from "../core/account_gate";
 import { isJsonObject } from "../core/json";
