@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { LunavelaPageRoute } from "../core/account_gate";
-import { apiFixture, flush, signIn, type ApiFixture } from "../core/testing/api_fixture";
+import { apiFixture, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { renderHome } from "../core/testing/page_fixture";
-import { PROMPT_RELEASE_MS } from "../core/screens";
 import { setClipboard } from "../platform/clipboard";
 import { FakeClipboard } from "../platform/testing/fake_clipboard";
 import { RoomPage, RoomsPage } from "./pages";
 import type { Room } from "./room_session";
 import { RecordingEngine, room } from "./testing/room_fakes";
+import { settle, click, button, afterPrompt } from "./testing/page_steps";
 
 const ID = room(0).id;
 const PATH = `/v1/rooms/${ID}`;
@@ -15,15 +15,6 @@ const PATH = `/v1/rooms/${ID}`;
 afterEach(() => {
   setClipboard(null);
 });
-
-const settle = () => act(async () => flush());
-const click = (element: HTMLElement) => act(async () => fireEvent.click(element));
-const button = (name: string | RegExp) => screen.getByRole("button", { name });
-const afterPrompt = () =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, PROMPT_RELEASE_MS + 20));
-    await flush();
-  });
 
 async function answerPrompt(label: string, value: string, submit = "确定") {
   const dialog = await screen.findByRole("dialog");
