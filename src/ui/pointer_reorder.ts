@@ -1,7 +1,4 @@
 import { useEffect, useRef, useState, type PointerEvent, type RefObject } from "react";
-import { dropIndex } from "./drop_index";
-
-export { dropIndex } from "./drop_index";
 
 // Reordering a list by dragging a row's handle with a finger or a mouse. With `longPressMs` the
 // drag starts only after the pointer has rested that long, so a swipe over the handles still
@@ -23,6 +20,15 @@ export interface ReorderDrag {
   from: number;
   /** How far the pointer has moved since the drag began, in CSS pixels. */
   offset: number;
+}
+
+/** Where a dragged row lands: the slot under the pointer, counted with the row taken out. */
+export function dropIndex(rows: readonly DOMRect[], from: number, y: number): number {
+  let index = 0;
+  rows.forEach((box, i) => {
+    if (i !== from && y > box.top + box.height / 2) index += 1;
+  });
+  return index;
 }
 
 interface Press {
