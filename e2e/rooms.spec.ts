@@ -33,6 +33,15 @@ async function openRooms(page: Page, account: Account) {
   await expect(page.getByRole("heading", { name: "分享同一组声音" })).toBeVisible();
 }
 
+/** As a user reaches the rooms: signed in, the "我的" tab, then "一起听". */
+async function openRoomsFromPersonalTab(page: Page, account: Account) {
+  await openRooms(page, account);
+  await page.goto("/");
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByRole("button", { name: "一起听" }).click();
+  await expect(page.getByRole("heading", { name: "分享同一组声音" })).toBeVisible();
+}
+
 async function prompt(page: Page, label: string, value: string) {
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel(label).fill(value);
@@ -71,8 +80,8 @@ test("a host and a member listen together until the host closes the room", async
   const member = await device(browser, backend);
   const second = await device(browser, backend);
   try {
-    // The host opens a room and copies its code.
-    await openRooms(host.page, hostAccount);
+    // The host opens a room from the personal tab and copies its code.
+    await openRoomsFromPersonalTab(host.page, hostAccount);
     await expect(host.page.getByText("一起留一段安静时间")).toBeVisible();
     await host.page.getByRole("button", { name: "创建房间" }).click();
     await prompt(host.page, "房间名称", "晚安房间");
