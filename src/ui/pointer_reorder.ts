@@ -14,6 +14,8 @@ export interface PointerReorderOptions {
   onDrop: (from: number, to: number) => void;
   longPressMs?: number;
   disabled?: boolean;
+  /** Where a row let go after moving `offset` pixels lands; by default the slot under the pointer. */
+  drop?: (from: number, offset: number, rows: readonly DOMRect[]) => number;
 }
 
 export interface ReorderDrag {
@@ -44,6 +46,7 @@ export function usePointerReorder({
   onDrop,
   longPressMs = 0,
   disabled = false,
+  drop: landing,
 }: PointerReorderOptions) {
   const [drag, setDrag] = useState<ReorderDrag | null>(null);
   const press = useRef<Press | null>(null);
@@ -102,8 +105,12 @@ export function usePointerReorder({
       const current = press.current;
       if (!current || current.pointer !== event.pointerId) return;
       end();
-      if (current.started && !disabled)
-        drop.current(current.from, dropIndex(rows(), current.from, event.clientY));
+      if (!current.started || disabled) return;
+      const boxes = rows();
+      const to = landing
+        ? landing(current.from, event.clientY - current.startY, boxes)
+        : dropIndex(boxes, current.from, event.clientY);
+      drop.current(current.from, to);
     },
     onPointerCancel: end,
   });
