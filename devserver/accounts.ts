@@ -220,6 +220,11 @@ export class Accounts {
     return id === undefined ? undefined : this.summary(id);
   }
 
+  /** The user's current nickname, for lists that show other people; none for an unknown id. */
+  nicknameOf(userId: string): string | undefined {
+    return this.users.get(userId)?.nickname;
+  }
+
   private login(user: User): JsonObject {
     return { token: this.issueToken(user), user: profile(user) };
   }

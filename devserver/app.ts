@@ -9,6 +9,7 @@ import { Accounts } from "./accounts";
 import { Community } from "./community";
 import { Content } from "./content";
 import { Controls } from "./controls";
+import { Creators } from "./creators";
 import { Documents } from "./documents";
 import { Friends } from "./friends";
 import { registerDownloadGrants } from "./download_grants";
@@ -21,6 +22,7 @@ import { Notifications } from "./notifications";
 import { RestHub } from "./rest_hub";
 import { Playback } from "./playback";
 import { Reports } from "./reports";
+import { Rooms } from "./rooms";
 import { UserHooks } from "./user_hooks";
 
 export interface AppOptions {
@@ -116,12 +118,13 @@ export function createApp(options: AppOptions): DevApp {
   const documents = new Documents(now);
   const accountData = new AccountData();
   const restHub = new RestHub(accountData);
-  const library = new Library(content);
+  const library = new Library(content, now);
   const playback = new Playback(content);
   const community = new Community(now, accounts, userHooks);
   const reports = new Reports(accountData);
   const aiMemory = new AiMemory();
   userHooks.onForget((userId) => aiMemory.forget(userId));
+  const rooms = new Rooms(accounts, userHooks, (a, b) => community.blockedBetween(a, b));
   const personal = new Personal({ now, documents, records: accountData });
   accounts.entitlementsOf = (userId) => personal.entitlementsOf(userId);
   const friends = new Friends(
@@ -140,6 +143,7 @@ export function createApp(options: AppOptions): DevApp {
   userHooks.onForget((id) => library.forget(id));
   userHooks.onForget((id) => playback.forget(id));
   userHooks.onForget((id) => community.forget(id));
+  const creators = new Creators();
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -155,6 +159,8 @@ export function createApp(options: AppOptions): DevApp {
     personal.reset();
     friends.reset();
     notifications.reset();
+    rooms.reset();
+    creators.reset();
   };
 
   const app = new Hono();
@@ -190,6 +196,7 @@ export function createApp(options: AppOptions): DevApp {
     aiMemory.registerControls(app);
     personal.registerControls(app);
     notifications.registerControls(app);
+    creators.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -206,6 +213,8 @@ export function createApp(options: AppOptions): DevApp {
   personal.register(app, accounts, userHooks);
   friends.register(app);
   notifications.register(app);
+  rooms.register(app);
+  creators.register(app);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -38,6 +38,28 @@ const CREATORS = {
   guest: { id: "quiet-guest", name: "山间来客" },
 } as const;
 
+/** What the creators' own pages show of the three; the catalogue's items name only id and name. */
+export const CREATOR_PROFILES: readonly JsonObject[] = [
+  {
+    ...CREATORS.studio,
+    tagline: "合成声音与自然录音",
+    bio: "我们录下雨、风和海浪，也用三层合成声音搭出安静的夜晚。",
+    avatarKey: "moon",
+  },
+  {
+    ...CREATORS.night,
+    tagline: "慢慢读，陪你入睡",
+    bio: "每晚读一段温柔的故事，声音放低一点，节奏放慢一点。",
+    avatarKey: "star",
+  },
+  {
+    ...CREATORS.guest,
+    tagline: "来自山里的声音",
+    bio: "住在山脚下，记录溪水、虫鸣和远处的风。",
+    avatarKey: "mountain",
+  },
+];
+
 const POSTBOX_TEXT =
   "森林深处有一间小小的邮局。每天傍晚，松鼠把落叶叠成信封，猫头鹰在月光下盖上邮戳。" +
   "今晚的最后一封信写给你：把今天的事轻轻放下，明天的路，明天再走。";

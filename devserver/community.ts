@@ -2,6 +2,7 @@ import type { Context, Hono } from "hono";
 import type { Accounts } from "./accounts";
 import { ApiError, characterCount, onlyKeys, readObject, route, type JsonObject } from "./http";
 import type { UserHooks } from "./user_hooks";
+import { parseLayerTracks } from "./layers";
 
 // The community: posts (a post may carry a mix of the three built-in layers, listed by GET
 // "/v1/community/mixes"), their comments, follows and blocks. A new post or comment waits for
@@ -14,7 +15,6 @@ const MAX_COMMENT = 300;
 const STATUSES = ["pending", "published", "rejected"] as const;
 type Status = (typeof STATUSES)[number];
 const MAX_MIX_NAME = 30;
-const LAYERS = ["white", "soft", "tone"];
 
 export interface SharedMix {
   name: string;
@@ -74,19 +74,7 @@ export function parseMix(value: unknown): SharedMix {
   const mix = value as JsonObject;
   onlyKeys(mix, ["name", "tracks"]);
   const name = text(mix, "name", MAX_MIX_NAME, `组合名称需要是1至${MAX_MIX_NAME}个字`);
-  const { tracks } = mix;
-  if (!Array.isArray(tracks) || tracks.length === 0 || tracks.length > LAYERS.length) throw bad();
-  const seen = new Set<string>();
-  const parsed = tracks.map((track: unknown) => {
-    if (typeof track !== "object" || track === null || Array.isArray(track)) throw bad();
-    const { id, volume, ...rest } = track as JsonObject;
-    if (Object.keys(rest).length > 0) throw bad();
-    if (typeof id !== "string" || !LAYERS.includes(id) || seen.has(id)) throw bad();
-    if (typeof volume !== "number" || !Number.isFinite(volume) || volume < 0 || volume > 1) throw bad();
-    seen.add(id);
-    return { id, volume };
-  });
-  return { name, tracks: parsed };
+  return { name, tracks: parseLayerTracks(mix.tracks, bad, 1) };
 }
 
 /** One-way relations between users: who follows or blocks whom, in the order they were made. */

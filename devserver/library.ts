@@ -11,6 +11,23 @@ const GONE = "内容不存在或已下架";
 const NO_PLAYLIST = "播单不存在或已删除";
 export const STALE_PLAYLIST = "播单已在其他地方更新，请重新打开后再试";
 
+const HOUR_MS = 3_600_000;
+/** The rolling window of each ranking period; "all" has none. */
+const PERIOD_MS: Readonly<Record<string, number | null>> = {
+  day: 24 * HOUR_MS,
+  week: 7 * 24 * HOUR_MS,
+  month: 30 * 24 * HOUR_MS,
+  all: null,
+};
+const MAX_RANKED = 50;
+export const RANKING_NOTICE = "按用户收藏记录统计，每位用户对同一内容只计一次；取消收藏后不再计入。";
+
+interface Favorite {
+  id: string;
+  /** When it was added, on the server's clock. */
+  atMs: number;
+}
+
 interface StoredPlaylist {
   id: string;
   name: string;
@@ -38,13 +55,16 @@ function listOf<T>(lists: Map<string, T[]>, userId: string): T[] {
 
 /** Each account's favourites and playlists. */
 export class Library {
-  /** User id to favourite content ids, in the order they were added. */
-  private favorites = new Map<string, string[]>();
+  /** User id to favourite content ids with the time each was added, in the order they were added. */
+  private favorites = new Map<string, Favorite[]>();
   /** User id to that user's playlists, in the order created. */
   private playlists = new Map<string, StoredPlaylist[]>();
   private nextPlaylist = 1;
 
-  constructor(private readonly content: Content) {}
+  constructor(
+    private readonly content: Content,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   reset(): void {
     this.favorites.clear();
@@ -57,7 +77,7 @@ export class Library {
     this.playlists.delete(userId);
   }
 
-  private favoritesOf(userId: string): string[] {
+  private favoritesOf(userId: string): Favorite[] {
     return listOf(this.favorites, userId);
   }
 
@@ -90,7 +110,7 @@ export class Library {
     route(app, "/v1/favorites", {
       GET: (c) => {
         const { user } = accounts.authenticated(c);
-        return c.json({ items: this.items(this.favoritesOf(user.id)) });
+        return c.json({ items: this.items(this.favoritesOf(user.id).map((entry) => entry.id)) });
       },
     });
 
@@ -100,20 +120,20 @@ export class Library {
         onlyKeys(await readObject(c), []);
         const id = c.req.param("id") ?? "";
         if (!this.content.item(id)) throw new ApiError(404, GONE);
-        const ids = this.favoritesOf(user.id);
-        // Favouriting twice keeps one entry.
-        if (!ids.includes(id)) {
-          if (ids.length >= MAX_FAVORITES) throw new ApiError(400, "收藏最多500项");
-          ids.push(id);
+        const entries = this.favoritesOf(user.id);
+        // Favouriting twice keeps one entry, and its first time.
+        if (!entries.some((entry) => entry.id === id)) {
+          if (entries.length >= MAX_FAVORITES) throw new ApiError(400, "收藏最多500项");
+          entries.push({ id, atMs: this.now() });
         }
         return c.json({});
       },
       DELETE: (c) => {
         const { user } = accounts.authenticated(c);
         const id = c.req.param("id") ?? "";
-        const ids = this.favoritesOf(user.id);
-        const at = ids.indexOf(id);
-        if (at >= 0) ids.splice(at, 1);
+        const entries = this.favoritesOf(user.id);
+        const at = entries.findIndex((entry) => entry.id === id);
+        if (at >= 0) entries.splice(at, 1);
         return c.json({});
       },
     });
@@ -163,6 +183,38 @@ export class Library {
         list.version += 1;
         return c.json({ item: this.full(list) });
       },
+      DELETE: (c) => {
+        const { user } = accounts.authenticated(c);
+        const list = this.playlist(user.id, c.req.param("id") ?? "");
+        const lists = this.playlistsOf(user.id);
+        lists.splice(lists.indexOf(list), 1);
+        return c.json({});
+      },
+    });
+
+    // Public: how many users hold each item among their favourites, within the period's window.
+    route(app, "/v1/rankings", {
+      GET: (c) => {
+        const period = c.req.query("period") ?? "";
+        if (!Object.hasOwn(PERIOD_MS, period)) throw new ApiError(400, "榜单周期不正确");
+        const window = PERIOD_MS[period];
+        const asOfMs = this.now();
+        const counts = new Map<string, number>();
+        for (const entries of this.favorites.values()) {
+          for (const entry of entries) {
+            if (window !== null && entry.atMs < asOfMs - window) continue;
+            counts.set(entry.id, (counts.get(entry.id) ?? 0) + 1);
+          }
+        }
+        const ranked = [...counts]
+          .sort(([a, m], [b, n]) => n - m || (a < b ? -1 : a > b ? 1 : 0))
+          .flatMap(([id, favoriteCount]) => {
+            const item = this.content.item(id);
+            return item ? [{ ...item, favoriteCount }] : [];
+          })
+          .slice(0, MAX_RANKED);
+        return c.json({ items: ranked, asOfMs, notice: RANKING_NOTICE });
+      },
     });
   }
 
@@ -171,7 +223,9 @@ export class Library {
     route(app, "/__test/library", {
       GET: (c) =>
         c.json({
-          favorites: Object.fromEntries(this.favorites),
+          favorites: Object.fromEntries(
+            [...this.favorites].map(([owner, entries]) => [owner, entries.map((entry) => entry.id)]),
+          ),
           playlists: Object.fromEntries(
             [...this.playlists].map(([owner, lists]) => [owner, lists.map((list) => structuredClone(list))]),
           ),

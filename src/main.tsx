@@ -230,6 +230,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { ImageHarnessPage } = await import("./community/testing/image_harness");
     return () => <ImageHarnessPage />;
   }
+  if (hash === "#rooms-harness") {
+    const { RoomsHarnessPage } = await import("./community/testing/rooms_harness");
+    return (api, sound) => <RoomsHarnessPage api={api} engine={sound} />;
+  }
   if (hash === "#reading-harness") {
     const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");
     return (api, sound) => <ReadingHarnessPage api={api} engine={sound} />;

@@ -71,13 +71,11 @@ export const BlockedAuthorsPage = SignedInPage.mark(
 // Listening together.
 
 export const RoomsPage = SignedInPage.mark(
-  page<ApiEngineProps>("RoomsPage", () => import("./placeholders").then((m) => m.RoomsPage)),
+  page<ApiEngineProps>("RoomsPage", () => import("./rooms").then((m) => m.RoomsPage)),
 );
 
 export const RoomPage = SignedInPage.mark(
-  page<ApiEngineProps & { roomId: string }>("RoomPage", () =>
-    import("./placeholders").then((m) => m.RoomPage),
-  ),
+  page<ApiEngineProps & { roomId: string }>("RoomPage", () => import("./rooms").then((m) => m.RoomPage)),
 );
 
 // The account: profile, settings and what the device keeps.
@@ -101,25 +99,33 @@ export const AvatarEditor = page<ApiProps & { recovered?: Uint8Array | null }>("
 // Favourites, playlists, creators and rankings.
 
 export const FavoritesPage = SignedInPage.mark(
-  page<ApiEngineProps>("FavoritesPage", () => import("./placeholders").then((m) => m.FavoritesPage)),
+  page<ApiEngineProps>("FavoritesPage", () => import("./personal_library").then((m) => m.FavoritesPage)),
 );
 
 export const PlaylistsPage = SignedInPage.mark(
-  page<ApiEngineProps>("PlaylistsPage", () => import("./placeholders").then((m) => m.PlaylistsPage)),
+  page<ApiEngineProps>("PlaylistsPage", () => import("./personal_library").then((m) => m.PlaylistsPage)),
 );
 
 export const PlaylistPage = SignedInPage.mark(
   page<ApiEngineProps & { id: string }>("PlaylistPage", () =>
-    import("./placeholders").then((m) => m.PlaylistPage),
+    import("./personal_library").then((m) => m.PlaylistPage),
   ),
 );
 
 export const CreatorPage = page<ApiEngineProps & { id: string }>("CreatorPage", () =>
-  import("./placeholders").then((m) => m.CreatorPage),
+  import("./creators").then((m) => m.CreatorPage),
 );
 
 export const RankingsPage = page<ApiEngineProps>("RankingsPage", () =>
-  import("./placeholders").then((m) => m.RankingsPage),
+  import("./rankings").then((m) => m.RankingsPage),
+);
+
+export const CreatorsPage = page<ApiEngineProps>("CreatorsPage", () =>
+  import("./creators").then((m) => m.CreatorsPage),
+);
+
+export const PlaylistOrderPage = page<ApiProps & { playlist: JsonObject }>("PlaylistOrderPage", () =>
+  import("./playlist_order").then((m) => m.PlaylistOrderPage),
 );
 
 // Friends, records and messages.

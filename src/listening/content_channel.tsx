@@ -17,6 +17,7 @@ import {
   usePageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
+import { CreatorsPage } from "../community/pages";
 import { ChannelNavigation, ChannelPlayerBar, ChannelTabs } from "./channel_navigation";
 import { CatalogPage, ContentPage } from "./pages";
 import { playRadioQueue } from "./radio_queue";
@@ -184,7 +185,16 @@ export function ContentChannelPage({ api, engine, category, freeAudio }: Content
         <TopBar
           className="lv-channel__bar"
           title={title}
-          actions={<IconButton tooltip="搜索内容" icon={<Icon name="search" />} onClick={search} />}
+          actions={
+            <>
+              <IconButton
+                tooltip="声音创作者"
+                icon={<Icon name="person" />}
+                onClick={() => open(context, <CreatorsPage api={api} engine={engine} />)}
+              />
+              <IconButton tooltip="搜索内容" icon={<Icon name="search" />} onClick={search} />
+            </>
+          }
         />
       }
     >

@@ -169,6 +169,6 @@ describe("ListeningDetailPage", () => {
     expect(screen.getByRole("heading", { name: "内容详情" })).toBeVisible();
     act(() => void rig.page.navigator.pop());
     fireEvent.click(screen.getByRole("button", { name: /Lunavela声音工作室/ }));
-    expect(await screen.findByRole("heading", { name: "创作者" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "创作者主页" })).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import {
   FilledButton,
   IconButton,
@@ -9,6 +9,7 @@ import {
   type PageContext,
 } from "../ui";
 import { Icon } from "../ui/icon";
+import { usePointerReorder } from "../ui/pointer_reorder";
 import { ApiException, DEFAULT_TIMEOUT_MS, PinSnapshot, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, isSignedIn } from "../core/account_gate";
 import { isJsonObject } from "../core/json";
@@ -191,22 +192,11 @@ export interface RestOrderEditorProps {
   signedIn: boolean;
 }
 
-/** Where a dragged row lands: the slot under the pointer, counted with the row taken out. */
-function dropIndex(rows: readonly DOMRect[], from: number, y: number): number {
-  let index = 0;
-  rows.forEach((box, i) => {
-    if (i !== from && y > box.top + box.height / 2) index += 1;
-  });
-  return index;
-}
-
 /** The page that reorders the tools; closes with the new order on "保存顺序". */
 export function RestOrderEditor({ order: initial, signedIn }: RestOrderEditorProps) {
   const route = useRoute();
   const [order, setOrder] = useState<RestToolKey[]>(() => normalizedRestOrder(initial));
-  const [dragging, setDragging] = useState<{ from: number; offset: number } | null>(null);
   const list = useRef<HTMLOListElement>(null);
-  const drag = useRef<{ from: number; startY: number; pointer: number } | null>(null);
 
   const move = (from: number, to: number) => {
     setOrder((current) => {
@@ -218,32 +208,7 @@ export function RestOrderEditor({ order: initial, signedIn }: RestOrderEditorPro
     });
   };
 
-  const rowBoxes = () =>
-    [...(list.current?.querySelectorAll<HTMLElement>(":scope > li") ?? [])].map((row) =>
-      row.getBoundingClientRect(),
-    );
-  const onHandleDown = (index: number) => (event: ReactPointerEvent<HTMLElement>) => {
-    event.preventDefault();
-    drag.current = { from: index, startY: event.clientY, pointer: event.pointerId };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    setDragging({ from: index, offset: 0 });
-  };
-  const onHandleMove = (event: ReactPointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    setDragging({ from: current.from, offset: event.clientY - current.startY });
-  };
-  const onHandleUp = (event: ReactPointerEvent<HTMLElement>) => {
-    const current = drag.current;
-    if (!current || current.pointer !== event.pointerId) return;
-    drag.current = null;
-    setDragging(null);
-    move(current.from, dropIndex(rowBoxes(), current.from, event.clientY));
-  };
-  const onHandleCancel = () => {
-    drag.current = null;
-    setDragging(null);
-  };
+  const { drag: dragging, handle } = usePointerReorder({ list, onDrop: move });
 
   return (
     <ListeningScaffold
@@ -277,10 +242,7 @@ export function RestOrderEditor({ order: initial, signedIn }: RestOrderEditorPro
                   className="lv-rest-order__handle"
                   data-testid={`drag-${key}`}
                   aria-hidden="true"
-                  onPointerDown={onHandleDown(index)}
-                  onPointerMove={onHandleMove}
-                  onPointerUp={onHandleUp}
-                  onPointerCancel={onHandleCancel}
+                  {...handle(index)}
                 >
                   <Icon name="drag_indicator" size={22} />
                 </span>

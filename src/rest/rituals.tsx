@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent } from "react";
+import { useRef, useState } from "react";
 import {
   Dialog,
   FilledButton,
@@ -16,6 +16,7 @@ import {
   useWillPop,
 } from "../ui";
 import { Icon } from "../ui/icon";
+import { usePointerReorder } from "../ui/pointer_reorder";
 import { apiPath, displayError, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, SignedInPage } from "../core/account_gate";
 import { copyJson, isJsonObject } from "../core/json";
@@ -263,13 +264,6 @@ interface Row {
   step: JsonValue;
 }
 
-interface Drag {
-  from: number;
-  startY: number;
-  dy: number;
-  height: number;
-}
-
 const FALLBACK_ROW_HEIGHT = 56;
 
 export interface RitualEditorProps {
@@ -298,7 +292,6 @@ export function RitualEditor({ api, document: initial = null }: RitualEditorProp
   const [dirty, setDirty] = useState(initial === null);
   const [error, setError] = useState<string | null>(null);
   const [nameError, setNameError] = useState<string | null>(null);
-  const [drag, setDrag] = useState<Drag | null>(null);
   // Read by the back check and by work that outlives a render.
   const flags = useRef({ saving: false, dirty: initial === null, leaving: false });
   flags.current.saving = saving;
@@ -455,36 +448,24 @@ export function RitualEditor({ api, document: initial = null }: RitualEditorProp
   });
 
   // Dragging by the handle: the row follows the pointer and lands where it is let go.
-  const dragging = useRef<Drag | null>(null);
-  const dragTarget = (d: Drag) =>
-    Math.min(Math.max(d.from + Math.round(d.dy / d.height), 0), rows.length - 1);
-  const follow = (next: Drag | null) => {
-    dragging.current = next;
-    setDrag(next);
-  };
-  const onHandleDown = (at: number) => (event: PointerEvent<HTMLElement>) => {
-    if (flags.current.saving) return;
-    event.preventDefault();
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    const height = event.currentTarget.closest("li")?.getBoundingClientRect().height || FALLBACK_ROW_HEIGHT;
-    follow({ from: at, startY: event.clientY, dy: 0, height });
-  };
-  const onHandleMove = (event: PointerEvent<HTMLElement>) => {
-    const d = dragging.current;
-    if (d) follow({ ...d, dy: event.clientY - d.startY });
-  };
-  const onHandleUp = (event: PointerEvent<HTMLElement>) => {
-    const d = dragging.current;
-    if (!d) return;
-    follow(null);
-    move(d.from, dragTarget({ ...d, dy: event.clientY - d.startY }));
-  };
+  const list = useRef<HTMLOListElement>(null);
+  const rowHeight = (at: number) =>
+    list.current?.children[at]?.getBoundingClientRect().height || FALLBACK_ROW_HEIGHT;
+  const dragTarget = (from: number, offset: number) =>
+    Math.min(Math.max(from + Math.round(offset / rowHeight(from)), 0), rows.length - 1);
+  const { drag, handle } = usePointerReorder({
+    list,
+    onDrop: move,
+    disabled: saving,
+    drop: (from, offset) => dragTarget(from, offset),
+  });
   const shift = (at: number): number => {
     if (!drag) return 0;
-    if (at === drag.from) return drag.dy;
-    const to = dragTarget(drag);
-    if (drag.from < at && at <= to) return -drag.height;
-    if (to <= at && at < drag.from) return drag.height;
+    if (at === drag.from) return drag.offset;
+    const to = dragTarget(drag.from, drag.offset);
+    const height = rowHeight(drag.from);
+    if (drag.from < at && at <= to) return -height;
+    if (to <= at && at < drag.from) return height;
     return 0;
   };
 
@@ -507,7 +488,7 @@ export function RitualEditor({ api, document: initial = null }: RitualEditorProp
         />
         <div className="lv-ritual-editor__count">{`${rows.length}/${MAX_STEPS}个步骤 · 预计${ritualDuration(steps)}`}</div>
         <div className="lv-rituals__muted">拖动调整顺序，也可在步骤菜单中上下移动。</div>
-        <ol className="lv-ritual-editor__steps">
+        <ol ref={list} className="lv-ritual-editor__steps">
           {rows.map((row, at) => {
             const valid = isRunnableStep(row.step);
             const dy = shift(at);
@@ -536,10 +517,7 @@ export function RitualEditor({ api, document: initial = null }: RitualEditorProp
                       className="lv-ritual-step__handle"
                       aria-label="拖动排序"
                       title="拖动排序"
-                      onPointerDown={onHandleDown(at)}
-                      onPointerMove={onHandleMove}
-                      onPointerUp={onHandleUp}
-                      onPointerCancel={() => follow(null)}
+                      {...handle(at)}
                     >
                       <Icon name="drag_indicator" size={22} />
                     </button>

@@ -101,6 +101,8 @@ import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
+import bookmark from "@material-symbols/svg-400/rounded/bookmark.svg?raw";
+import swapVert from "@material-symbols/svg-400/rounded/swap_vert.svg?raw";
 import addPhotoAlternate from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
 import brightness6 from "@material-symbols/svg-400/rounded/brightness_6.svg?raw";
 import history from "@material-symbols/svg-400/rounded/history.svg?raw";
@@ -133,6 +135,8 @@ export const MORE_ICONS = {
   drafts,
   mark_email_unread: markEmailUnread,
   save,
+  bookmark,
+  swap_vert: swapVert,
   drag_indicator: dragIndicator,
   alarm,
   add,
