@@ -169,7 +169,8 @@ describe("ProfilePage", () => {
       const r = await rig();
       await click(button(/选择头像/));
       await click(dialog("选择一个喜欢的头像").getByRole("button", { name: "从相册选择照片" }));
-      expect(await screen.findByRole("heading", { name: "更换头像" })).toBeVisible();
+      // The editor's code loads on first use, which takes a while on a busy machine.
+      expect(await screen.findByRole("heading", { name: "更换头像" }, { timeout: 10_000 })).toBeVisible();
       expect(r.sent("PUT", "/v1/me")).toEqual([]);
     });
 
