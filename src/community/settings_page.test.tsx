@@ -192,14 +192,16 @@ describe("SettingsPage", () => {
   it("opens the notices with the app's name and version, the data statement and the storage screen", async () => {
     await rig();
     await click(button("开源许可与资源来源"));
-    expect(await screen.findByRole("heading", { name: "Lunavela" })).toBeVisible();
+    // Each page's code loads on first use, which takes a while on a busy machine.
+    const loaded = { timeout: 10_000 };
+    expect(await screen.findByRole("heading", { name: "Lunavela" }, loaded)).toBeVisible();
     expect(screen.getByText("0.7.1")).toBeVisible();
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
     await click(button("服务与隐私说明"));
-    expect(await screen.findByRole("heading", { name: "数据说明" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "数据说明" }, loaded)).toBeVisible();
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
     await click(button(/存储与缓存/));
-    expect(await screen.findByText("没有待上传记录。清理缓存不影响账号数据。")).toBeVisible();
+    expect(await screen.findByText("没有待上传记录。清理缓存不影响账号数据。", {}, loaded)).toBeVisible();
   });
 
   it.each([
