@@ -219,6 +219,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { OfflineHarnessPage } = await import("./sound/testing/offline_harness");
     return (api, sound) => <OfflineHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#host-services-harness") {
+    const { HostServicesHarnessPage } = await import("./assistant/testing/host_services_harness");
+    return (api) => <HostServicesHarnessPage api={api} />;
+  }
   if (hash === "#reading-harness") {
     const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");
     return (api, sound) => <ReadingHarnessPage api={api} engine={sound} />;

@@ -1,0 +1,97 @@
+import { useEffect, useRef, useState } from "react";
+import { displayError, type LunavelaApi } from "../../core/api";
+import { sharedFileStore } from "../../platform/file_store";
+import { LocalAiHost, type ChatModelFile, type LocalAiStatus } from "../../platform/local_ai";
+import { CHAT_MODEL_PATH } from "../../platform/local_ai_stand_in";
+import { fileSha256 } from "../../platform/sha256";
+import { SpeechModelHost } from "../../platform/speech_services";
+import { FilledButton, TextButton, TopBar } from "../../ui";
+import { MODEL_PINS } from "../model_pins";
+
+// A bare page for driving the host stand-ins (opened at "#host-services-harness"), until the
+// assistant page's model setup uses them.
+
+const POLL_MS = 100;
+
+export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
+  const host = useRef<LocalAiHost | null>(null);
+  const speech = useRef<SpeechModelHost | null>(null);
+  const [status, setStatus] = useState<LocalAiStatus | null>(null);
+  const [result, setResult] = useState("");
+  const [digest, setDigest] = useState("");
+  const [reply, setReply] = useState("");
+  host.current ??= new LocalAiHost();
+
+  useEffect(() => {
+    let live = true;
+    const poll = () =>
+      void host.current?.status().then(
+        (next) => live && setStatus(next),
+        () => {},
+      );
+    poll();
+    const timer = setInterval(poll, POLL_MS);
+    const stop = host.current?.onProgress((event) => setReply(event.text));
+    return () => {
+      live = false;
+      clearInterval(timer);
+      stop?.();
+    };
+  }, []);
+
+  const run = (work: () => Promise<string>) => {
+    setResult("进行中");
+    work().then(setResult, (error: unknown) => setResult(displayError(error)));
+  };
+  const download = () =>
+    run(async () => {
+      const manifest = (await api.request("GET", "/v1/ai/local-model")) as unknown as ChatModelFile;
+      await host.current?.download(manifest);
+      const now = await host.current?.status();
+      return now?.ready ? "下载完成" : (now?.phase ?? "");
+    });
+  const downloadSpeech = () =>
+    run(async () => {
+      speech.current ??= new SpeechModelHost();
+      await speech.current.download(await api.request("GET", "/v1/ai/speech-model"));
+      return "语音模型下载完成";
+    });
+  const generate = () =>
+    run(async () => {
+      const answer = await host.current?.generate({ prompt: "今晚睡不着", requestId: "harness" });
+      return `回复：${answer?.text ?? ""}`;
+    });
+
+  return (
+    <>
+      <TopBar title="本地模型测试" />
+      <div style={{ padding: 16, display: "grid", gap: 12 }}>
+        <FilledButton onClick={download}>下载模型</FilledButton>
+        <TextButton onClick={() => void host.current?.cancel().catch(() => {})}>暂停下载</TextButton>
+        <TextButton onClick={() => run(async () => (await host.current?.delete(), "已删除"))}>
+          删除模型
+        </TextButton>
+        <TextButton onClick={generate}>生成回复</TextButton>
+        <TextButton onClick={downloadSpeech}>下载语音模型</TextButton>
+        <TextButton
+          onClick={() =>
+            void fileSha256(sharedFileStore(), CHAT_MODEL_PATH).then(setDigest, (error: unknown) =>
+              setDigest(displayError(error)),
+            )
+          }
+        >
+          校验模型文件
+        </TextButton>
+        <p data-testid="progress">{status?.progress ?? ""}</p>
+        <p data-testid="bytes">{status?.bytes ?? ""}</p>
+        <p data-testid="ready">{status?.ready ? "已就绪" : "未就绪"}</p>
+        <p data-testid="reply">{reply}</p>
+        <p data-testid="digest">{digest}</p>
+        <p data-testid="pinned">{MODEL_PINS?.chatSha256 ?? "无"}</p>
+        <p role="status" data-testid="result">
+          {result}
+        </p>
+      </div>
+    </>
+  );
+}
