@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin, Rollup } from "vite";
 import react from "@vitejs/plugin-react";
-import { chatModelFile, speechModelFiles } from "./devserver/ai_files";
+import { chatModelFile, speechModelFiles } from "./devserver/ai_files.ts";
 
 /**
  * The app's code is imported by the page's small first script; its files are fetched alongside

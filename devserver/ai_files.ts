@@ -4,8 +4,8 @@
 // manifests, the served bytes and the app's built-in values agree.
 import { createHash } from "node:crypto";
 import type { Hono } from "hono";
-import { registerServedFiles, seedOf } from "./download_media";
-import { onlyKeys, readObject, route } from "./http";
+import { registerServedFiles, seedOf } from "./download_media.ts";
+import { onlyKeys, readObject, route } from "./http.ts";
 
 export const AI_FILES_PREFIX = "/v1/ai/files/";
 export const CHAT_MODEL_NAME = "chat-model.bin";

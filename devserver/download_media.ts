@@ -5,7 +5,7 @@
 // a redirect, a throttled rate.
 import { createHash } from "node:crypto";
 import type { Context, Hono } from "hono";
-import { ApiError, errorResponse, onlyKeys, readObject, route } from "./http";
+import { ApiError, errorResponse, onlyKeys, readObject, route } from "./http.ts";
 
 export const DOWNLOAD_MEDIA_PREFIX = "/v1/media/files/";
 export const DOWNLOAD_FILE_LIMIT = 67108864;

@@ -187,3 +187,108 @@ export function scriptedToolkit(options: ScriptedToolkitOptions): SpeechToolkit 
     removeFile: (path) => void written.delete(path),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The real toolkit over its WebAssembly bindings (the package's glue, "-tts.js" and "-asr.js")
+
+/** The parts of the toolkit's module that the wrapper below calls. */
+export interface WasmModule {
+  _malloc(bytes: number): number;
+  _free(pointer: number): void;
+  HEAPF32: Float32Array;
+  lengthBytesUTF8(text: string): number;
+  stringToUTF8(text: string, pointer: number, bytes: number): void;
+  UTF8ToString(pointer: number): string;
+  _SherpaOnnxGetVersionStr(): number;
+  _SherpaOnnxWriteWave(samples: number, count: number, sampleRate: number, path: number): number;
+}
+
+interface WasmTts {
+  handle: number;
+  generateWithConfig(text: string, config: GenerationConfig): Wave;
+  free(): void;
+}
+
+interface WasmStream {
+  handle: number;
+  acceptWaveform(sampleRate: number, samples: Float32Array): void;
+  free(): void;
+}
+
+interface WasmRecognizer {
+  handle: number;
+  createStream(): WasmStream;
+  decode(stream: WasmStream): void;
+  getResult(stream: WasmStream): { text?: unknown };
+  free(): void;
+}
+
+export interface ToolkitBindings {
+  Module: WasmModule;
+  createOfflineTts(Module: WasmModule, config: TtsConfig): WasmTts;
+  OfflineRecognizer: new (config: FunAsrConfig, Module: WasmModule) => WasmRecognizer;
+}
+
+/** Where the toolkit's own file writes land, for reading them back. */
+export interface ToolkitFiles {
+  read(path: string): Uint8Array | null;
+  remove(path: string): void;
+}
+
+/** The toolkit's version text. */
+export function toolkitVersion(Module: WasmModule): string {
+  return Module.UTF8ToString(Module._SherpaOnnxGetVersionStr());
+}
+
+/** The real toolkit; a handle of 0 counts as an engine that was not created. */
+export function wasmToolkit(bindings: ToolkitBindings, files: ToolkitFiles): SpeechToolkit {
+  const { Module } = bindings;
+  return {
+    version: toolkitVersion(Module),
+    createOfflineTts(config) {
+      const tts = bindings.createOfflineTts(Module, config);
+      if (!tts?.handle) throw new Error("speech synthesis engine not created");
+      return {
+        generateWithConfig: (text, generation) => tts.generateWithConfig(text, generation),
+        free: () => tts.free(),
+      };
+    },
+    createOfflineRecognizer(config) {
+      const recognizer = new bindings.OfflineRecognizer(config, Module);
+      if (!recognizer.handle) throw new Error("speech recognition engine not created");
+      const streams = new Map<OfflineStream, WasmStream>();
+      return {
+        createStream() {
+          const inner = recognizer.createStream();
+          const stream: OfflineStream = {
+            acceptWaveform: (wave) => inner.acceptWaveform(wave.sampleRate, wave.samples),
+            free: () => inner.free(),
+          };
+          streams.set(stream, inner);
+          return stream;
+        },
+        decode: (stream) => recognizer.decode(streams.get(stream) as WasmStream),
+        getResult(stream) {
+          const text = recognizer.getResult(streams.get(stream) as WasmStream).text;
+          return { text: typeof text === "string" ? text : "" };
+        },
+        free: () => recognizer.free(),
+      };
+    },
+    writeWave(path, wave) {
+      const samples = Module._malloc(wave.samples.length * 4);
+      const bytes = Module.lengthBytesUTF8(path) + 1;
+      const name = Module._malloc(bytes);
+      try {
+        Module.HEAPF32.set(wave.samples, samples / 4);
+        Module.stringToUTF8(path, name, bytes);
+        return Module._SherpaOnnxWriteWave(samples, wave.samples.length, wave.sampleRate, name) !== 0;
+      } finally {
+        Module._free(name);
+        Module._free(samples);
+      }
+    },
+    readFile: (path) => files.read(path),
+    removeFile: (path) => files.remove(path),
+  };
+}
