@@ -5,6 +5,7 @@ import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { AccountData } from "./account_data";
 import { registerAiFiles } from "./ai_files";
+import { AiMemory } from "./ai_memory";
 import { Accounts } from "./accounts";
 import { Community } from "./community";
 import { Content } from "./content";
@@ -117,6 +118,8 @@ export function createApp(options: AppOptions): DevApp {
   const playback = new Playback(content);
   const community = new Community(now);
   const reports = new Reports(accountData);
+  const aiMemory = new AiMemory();
+  userHooks.onForget((userId) => aiMemory.forget(userId));
   const reset = () => {
     accounts.reset();
     controls.reset();
@@ -128,6 +131,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.reset();
     community.reset();
     reports.reset();
+    aiMemory.reset();
   };
 
   const app = new Hono();
@@ -161,6 +165,7 @@ export function createApp(options: AppOptions): DevApp {
     playback.registerControls(app);
     community.registerControls(app);
     reports.registerControls(app);
+    aiMemory.registerControls(app);
   }
 
   route(app, "/v1/capabilities", { GET: (c) => c.json(controls.capabilities) });
@@ -173,6 +178,7 @@ export function createApp(options: AppOptions): DevApp {
   playback.register(app, accounts);
   community.register(app, accounts);
   reports.register(app, accounts);
+  aiMemory.register(app, accounts);
   registerMedia(app, options.testMode);
   options.extraRoutes?.(app);
 

@@ -227,6 +227,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");
     return (api, sound) => <ReadingHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#sleep-memory-harness") {
+    const { SleepMemoryHarnessPage } = await import("./assistant/testing/sleep_memory_harness");
+    return (api) => <SleepMemoryHarnessPage api={api} />;
+  }
   return undefined;
 }
 

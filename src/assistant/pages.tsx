@@ -1,5 +1,6 @@
 import type { LunavelaApi } from "../core/api";
 import type { SoundEngine } from "../sound/audio";
+import type { SleepMemoryPageProps } from "./sleep_memory_page";
 import { lazyPage } from "../ui/lazy_page";
 
 // The assistant's pages, loaded when first opened: the assistant, its voice and its text rules stay
@@ -12,3 +13,7 @@ export interface AiPageProps {
 }
 
 export const AiPage = lazyPage<AiPageProps>("AiPage", () => import("./placeholders").then((m) => m.AiPage));
+
+export const SleepMemoryPage = lazyPage<SleepMemoryPageProps>("SleepMemoryPage", () =>
+  import("./sleep_memory_page").then((m) => m.SleepMemoryPage),
+);

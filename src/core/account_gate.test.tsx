@@ -13,7 +13,7 @@ import { ReportsPage } from "../rest/reports";
 import { RitualsPage } from "../rest/rituals";
 import { RestPage } from "../rest/screens";
 import { SessionPage } from "../rest/sessions";
-import { AiPage } from "../assistant/pages";
+import { AiPage, SleepMemoryPage } from "../assistant/pages";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, renderHome } from "./testing/page_fixture";
 
@@ -206,6 +206,7 @@ describe("SignedInPage", () => {
   ];
   const openToGuests = [
     AiPage,
+    SleepMemoryPage,
     RestPage,
     WakePage,
     NoisePage,

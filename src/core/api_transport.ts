@@ -17,12 +17,17 @@ export const SHORT_TIMEOUT_MS = 5_000;
 class WaitEnded extends Error {}
 
 /**
- * Waits at most `ms` for `work`. Only the wait ends: the exchange runs on (a write may still reach the
- * server), and its late outcome is absorbed here so it never surfaces as an unhandled rejection.
+ * Waits at most `ms` for `work`, then fails with `ended()`. Only the wait ends: the exchange runs on
+ * (a write may still reach the server), and its late outcome is absorbed here so it never surfaces
+ * as an unhandled rejection.
  */
-function waitAtMost<T>(work: Promise<T>, ms: number): Promise<T> {
+export function waitAtMost<T>(
+  work: Promise<T>,
+  ms: number,
+  ended: () => Error = () => new WaitEnded("time-out"),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new WaitEnded("time-out")), ms);
+    const timer = setTimeout(() => reject(ended()), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

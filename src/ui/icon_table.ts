@@ -58,6 +58,7 @@ import star from "@material-symbols/svg-400/rounded/star.svg?raw";
 import stopFill from "@material-symbols/svg-400/rounded/stop-fill.svg?raw";
 import stop from "@material-symbols/svg-400/rounded/stop.svg?raw";
 import sunnyFill from "@material-symbols/svg-400/rounded/sunny-fill.svg?raw";
+import sync from "@material-symbols/svg-400/rounded/sync.svg?raw";
 import textDecrease from "@material-symbols/svg-400/rounded/text_decrease.svg?raw";
 import textIncrease from "@material-symbols/svg-400/rounded/text_increase.svg?raw";
 import timer from "@material-symbols/svg-400/rounded/timer.svg?raw";
@@ -133,6 +134,7 @@ export const MORE_ICONS = {
   stop,
   "stop-fill": stopFill,
   "sunny-fill": sunnyFill,
+  sync,
   text_decrease: textDecrease,
   text_increase: textIncrease,
   timer,

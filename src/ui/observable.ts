@@ -41,6 +41,12 @@ export class Observable implements Listenable {
     };
   }
 
+  /** Drops every listener, for an object that is done; later notifications reach nobody. */
+  protected releaseListeners(): void {
+    for (const subscription of this.#subscriptions) subscription.active = false;
+    this.#subscriptions = [];
+  }
+
   notify(): void {
     this.#version += 1;
     // Iterate over a snapshot: listeners added now wait for the next round, and one
