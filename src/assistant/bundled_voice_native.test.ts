@@ -137,6 +137,10 @@ async function playThrough(r: Rig, call: { settled: boolean }): Promise<string[]
   return played;
 }
 
+// The voice loads the command rules on first use; loaded here so fake timers see no module load.
+beforeAll(async () => {
+  await import("./voice_api");
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -480,6 +484,38 @@ describe("BundledVoice listening", () => {
       resourceAmbiguous: false,
     });
     expect(r.microphone.calls.at(-1)).toBe("stop");
+  });
+
+  it("corrects the spoken title against the configured library and hands its hotwords to the recogniser", async () => {
+    const hotwords: string[] = [];
+    const r = rig({
+      toolkit: (base) => ({
+        ...base,
+        createOfflineRecognizer: (config) => {
+          hotwords.push(config.modelConfig.funasrNano.hotwords);
+          return base.createOfflineRecognizer(config);
+        },
+      }),
+    });
+    const library = [
+      { id: "n1", title: "白噪音", category: "noise", hasAudio: true },
+      { id: "s1", title: "海浪与星空", category: "story", hasAudio: true },
+      "not an entry",
+    ];
+    await r.voice.invokeMethod("configure", { library });
+    r.recognize("播放白噪音");
+    const listen = watch(r.voice.invokeMethod("listen"));
+    await capturing(r);
+    await hear(r, 1000, 3);
+    await hear(r, 0, 16);
+    expect(listen.value).toBe("播放《白噪音》");
+    expect(hotwords).toEqual(["白噪音,海浪与星空"]);
+    expect(await r.voice.invokeMethod("recognitionDetails")).toMatchObject({
+      text: "播放《白噪音》",
+      raw: "播放白噪音",
+      resourceResolved: true,
+      resourceAmbiguous: false,
+    });
   });
 
   it("ends at 384000 bytes of continuous speech, truncated, recognising exactly those", async () => {

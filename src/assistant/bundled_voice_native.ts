@@ -438,11 +438,8 @@ export interface VoiceCommands {
   ): { text: string; resolved: boolean; ambiguous: boolean };
 }
 
-/** No correction and no hotwords: what the voice does until the command rules are given. */
-const PLAIN_COMMANDS: VoiceCommands = {
-  speechHotwords: () => [],
-  resolveSpeechResource: (text) => ({ text, resolved: false, ambiguous: false }),
-};
+// The rules (and pinyin-pro with them) load with the first listen or library, not with speaking.
+const loadCommands = (): Promise<VoiceCommands> => import("./voice_api");
 
 export interface BundledVoiceOptions {
   files?: FileStore;
@@ -560,8 +557,8 @@ export class BundledVoice {
   get #jobs(): VoiceJobs {
     return this.#options.jobs ?? noJobs;
   }
-  get #commands(): VoiceCommands {
-    return this.#options.commands ?? PLAIN_COMMANDS;
+  #commands(): Promise<VoiceCommands> {
+    return this.#options.commands ? Promise.resolve(this.#options.commands) : loadCommands();
   }
 
   async invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -581,7 +578,7 @@ export class BundledVoice {
       case "configure": {
         const list = Array.isArray(args.library) ? (args.library as unknown[]) : [];
         this.#library = list.filter(isObject).map((entry) => ({ ...entry }));
-        this.#hotwords = this.#commands.speechHotwords(this.#library);
+        this.#hotwords = (await this.#commands()).speechHotwords(this.#library);
         return null;
       }
       case "canSpeak":
@@ -865,7 +862,7 @@ export class BundledVoice {
       const recognition = runBundledRecognitionDetails(this.#jobs, folder, bytes, this.#hotwords);
       this.#recognition = recognition;
       const details: RecognitionDetails = { ...(await recognition), truncated: this.#truncated };
-      const resolved = this.#commands.resolveSpeechResource(details.text, this.#library);
+      const resolved = (await this.#commands()).resolveSpeechResource(details.text, this.#library);
       details.text = resolved.text;
       details.resourceResolved = resolved.resolved;
       details.resourceAmbiguous = resolved.ambiguous;
