@@ -66,3 +66,16 @@ test("a throttled chat-model download shows rising progress, pauses keeping its 
   await expect(page.getByTestId("result")).toHaveText("回复：听起来你今天辛苦了，先让呼吸慢下来。");
   await expect(page.getByTestId("reply")).toHaveText("听起来你今天辛苦了，先让呼吸慢下来。");
 });
+
+test("the speech toolkit loads in a job's Worker through the shim, and a voice over garbage files does not load", async ({
+  page,
+}) => {
+  await page.goto("/#host-services-harness");
+  await page.getByRole("button", { name: "检查语音引擎" }).click();
+  await expect(page.getByTestId("result")).toHaveText("语音引擎 1.13.8", { timeout: 30_000 });
+  await page.getByRole("button", { name: "用损坏的语音文件朗读" }).click();
+  await expect(page.getByTestId("result")).toHaveText("语音引擎未能加载", { timeout: 30_000 });
+  // The job log: the toolkit itself ran in the job's Worker (its printed line) and failed to load.
+  const jobs = (await page.getByTestId("jobs").textContent()) ?? "";
+  expect(jobs).toMatch(/^synthesize VoiceEngineError: .*Changing num_threads from 2 to 1/m);
+});

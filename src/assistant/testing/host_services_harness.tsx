@@ -7,6 +7,7 @@ import { fileSha256 } from "../../platform/sha256";
 import { SpeechModelHost } from "../../platform/speech_services";
 import { FilledButton, TextButton, TopBar } from "../../ui";
 import { MODEL_PINS } from "../model_pins";
+import { browserVoiceAssets } from "../../platform/speech_stand_in";
 
 // A bare page for driving the host stand-ins (opened at "#host-services-harness"), until the
 // assistant page's model setup uses them.
@@ -20,6 +21,7 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
   const [result, setResult] = useState("");
   const [digest, setDigest] = useState("");
   const [reply, setReply] = useState("");
+  const [jobs, setJobs] = useState("");
   host.current ??= new LocalAiHost();
 
   useEffect(() => {
@@ -56,6 +58,36 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
       await speech.current.download(await api.request("GET", "/v1/ai/speech-model"));
       return "语音模型下载完成";
     });
+  // The real toolkit in a job's Worker: its version, and a voice over files that are not a voice.
+  const toolkitVersion = () =>
+    run(async () => {
+      const { workerToolkitVersion } = await import("../voice_worker_jobs");
+      return `语音引擎 ${await workerToolkitVersion()}`;
+    });
+  const speakGarbage = () =>
+    run(async () => {
+      const noise = new Uint8Array(4096).map((_, i) => (i * 131 + 7) & 0xff);
+      const names = [
+        "model.int8.onnx",
+        "lexicon.txt",
+        "tokens.txt",
+        "phone.fst",
+        "date.fst",
+        "number.fst",
+        "new_heteronym.fst",
+      ];
+      await browserVoiceAssets().install(Object.fromEntries(names.map((name) => [name, noise])));
+      const { BundledVoice } = await import("../bundled_voice_native");
+      const { voiceJobLog } = await import("../voice_worker_jobs");
+      const voice = new BundledVoice();
+      try {
+        await voice.invokeMethod("speak", { text: "晚安。" });
+        return "朗读完成";
+      } finally {
+        await voice.dispose();
+        setJobs(voiceJobLog.map((job) => `${job.kind} ${job.outcome}: ${job.lines.join(" | ")}`).join("\n"));
+      }
+    });
   const generate = () =>
     run(async () => {
       const answer = await host.current?.generate({ prompt: "今晚睡不着", requestId: "harness" });
@@ -73,6 +105,8 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
         </TextButton>
         <TextButton onClick={generate}>生成回复</TextButton>
         <TextButton onClick={downloadSpeech}>下载语音模型</TextButton>
+        <TextButton onClick={toolkitVersion}>检查语音引擎</TextButton>
+        <TextButton onClick={speakGarbage}>用损坏的语音文件朗读</TextButton>
         <TextButton
           onClick={() =>
             void fileSha256(sharedFileStore(), CHAT_MODEL_PATH).then(setDigest, (error: unknown) =>
@@ -87,6 +121,7 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
         <p data-testid="ready">{status?.ready ? "已就绪" : "未就绪"}</p>
         <p data-testid="reply">{reply}</p>
         <p data-testid="digest">{digest}</p>
+        <pre data-testid="jobs">{jobs}</pre>
         <p data-testid="pinned">{MODEL_PINS?.chatSha256 ?? "无"}</p>
         <p role="status" data-testid="result">
           {result}
