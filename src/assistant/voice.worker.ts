@@ -77,7 +77,21 @@ async function toolkit() {
     createOfflineTts: load(ttsUrl).createOfflineTts as ToolkitBindings["createOfflineTts"],
     OfflineRecognizer: load(asrUrl).OfflineRecognizer as ToolkitBindings["OfflineRecognizer"],
   };
-  return wasmToolkit(bindings, { read: (path) => files.written(path), remove: (path) => files.remove(path) });
+  const made = wasmToolkit(bindings, {
+    read: (path) => files.written(path),
+    remove: (path) => files.remove(path),
+  });
+  return {
+    ...made,
+    createOfflineTts: (config: Parameters<typeof made.createOfflineTts>[0]) => {
+      post({ type: "mark" });
+      return made.createOfflineTts(config);
+    },
+    createOfflineRecognizer: (config: Parameters<typeof made.createOfflineRecognizer>[0]) => {
+      post({ type: "mark" });
+      return made.createOfflineRecognizer(config);
+    },
+  };
 }
 
 function ttsFiles(folder: string): string[] {

@@ -17,6 +17,8 @@ export interface VoiceJobRecord {
   lines: string[];
   /** The error's kind, or "ok". */
   outcome: string;
+  /** Milliseconds from the job's start to its engine-creation call, once it came that far. */
+  engineCallMs?: number;
 }
 
 export const voiceJobLog: VoiceJobRecord[] = [];
@@ -44,6 +46,7 @@ function run<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const record: VoiceJobRecord = { kind: message.type, lines: [], outcome: "ok" };
+    const started = performance.now();
     if (LOG_JOBS) voiceJobLog.push(record);
     let worker: Worker;
     try {
@@ -58,6 +61,8 @@ function run<T>(
       const data = event.data;
       if (data.type === "log") {
         record.lines.push(data.line);
+      } else if (data.type === "mark") {
+        record.engineCallMs = performance.now() - started;
       } else if (data.type === "done") {
         worker.terminate();
         resolve(result as T);

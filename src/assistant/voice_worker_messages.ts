@@ -12,5 +12,7 @@ export type FromVoiceWorker =
   | { type: "segment"; path: string | null }
   | { type: "details"; details: RecognitionDetails }
   | { type: "log"; line: string }
+  /** The job is about to create its engine. */
+  | { type: "mark" }
   | { type: "done" }
   | { type: "failed"; error: { name: string; message: string } };

@@ -24,6 +24,7 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
   const [jobs, setJobs] = useState("");
   host.current ??= new LocalAiHost();
 
+  useEffect(installVoiceBench, []);
   useEffect(() => {
     let live = true;
     const poll = () =>
@@ -129,4 +130,30 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
       </div>
     </>
   );
+}
+
+/** Benchmark calls in the page: a voice job's time to its engine-creation call, and the bare floor. */
+function installVoiceBench(): void {
+  const bench = {
+    async ours(): Promise<number> {
+      const { workerVoiceJobs, voiceJobLog } = await import("../voice_worker_jobs");
+      // Over a folder without voice files: the engine-creation call comes, then fails at once.
+      await workerVoiceJobs()
+        .synthesize("bench-no-voice", "晚安。", "tmp/bench-voice", { postMessage: () => {} })
+        .catch(() => {});
+      return voiceJobLog.at(-1)?.engineCallMs ?? NaN;
+    },
+    bare(): Promise<number> {
+      return new Promise((resolve) => {
+        const worker = new Worker(new URL("./bare_wasm.worker.ts", import.meta.url), { type: "module" });
+        const started = performance.now();
+        worker.onmessage = () => {
+          resolve(performance.now() - started);
+          worker.terminate();
+        };
+        worker.postMessage(null);
+      });
+    },
+  };
+  (globalThis as { lunavelaVoiceBench?: typeof bench }).lunavelaVoiceBench = bench;
 }
