@@ -2,6 +2,7 @@ import { defineConfig } from "vitest/config";
 import type { Plugin, Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { failOnIneffectiveDynamicImport } from "./scripts/build_checks.ts";
+import { chatModelFile, speechModelFiles } from "./devserver/ai_files.ts";
 
 /**
  * The app's code is imported by the page's small first script; its files are fetched alongside
@@ -47,7 +48,28 @@ function fetchAppWithEntry(module: string): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * The model files this build expects, from the build settings. A development or test build without
+ * them takes the development backend's files, so the pinned values and the served bytes agree; a
+ * production build without them refuses every model manifest.
+ */
+function modelPins(mode: string): Record<string, string> {
+  if (mode === "production") return {};
+  const pins: Record<string, string> = {};
+  const chat = chatModelFile();
+  const settings: Record<string, string> = {
+    VITE_CHAT_MODEL_SHA256: chat.sha256,
+    VITE_CHAT_MODEL_BYTES: String(chat.bytes),
+    VITE_SPEECH_MODEL_FILES: JSON.stringify(speechModelFiles()),
+  };
+  for (const [key, value] of Object.entries(settings)) {
+    pins[`import.meta.env.${key}`] = JSON.stringify(process.env[key] ?? value);
+  }
+  return pins;
+}
+
+export default defineConfig(({ mode }) => ({
+  define: modelPins(mode),
   plugins: [react(), fetchAppWithEntry("src/main.tsx"), failOnIneffectiveDynamicImport()],
   base: "./",
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2048 },
@@ -61,4 +83,4 @@ export default defineConfig({
       ? ["default", ["json", { outputFile: "reports/unit.json" }]]
       : ["default"],
   },
-});
+}));

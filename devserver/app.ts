@@ -4,6 +4,7 @@ import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import { AccountData } from "./account_data";
+import { registerAiFiles } from "./ai_files";
 import { AiMemory } from "./ai_memory";
 import { Accounts } from "./accounts";
 import { Community } from "./community";
@@ -183,6 +184,7 @@ export function createApp(options: AppOptions): DevApp {
     bodyLimit({ maxSize: BODY_LIMIT, onError: (c) => errorResponse(c, new ApiError(413, "请求内容过大")) }),
   );
   registerDownloadMedia(app, options.testMode);
+  registerAiFiles(app, options.testMode);
   registerDownloadGrants(app, accounts, content, { testMode: options.testMode, now });
   if (options.testMode) {
     app.use("/v1/*", controls.middleware());

@@ -5,7 +5,7 @@
 // a redirect, a throttled rate.
 import { createHash } from "node:crypto";
 import type { Context, Hono } from "hono";
-import { ApiError, errorResponse, onlyKeys, readObject, route } from "./http";
+import { ApiError, errorResponse, onlyKeys, readObject, route } from "./http.ts";
 
 export const DOWNLOAD_MEDIA_PREFIX = "/v1/media/files/";
 export const DOWNLOAD_FILE_LIMIT = 67108864;
@@ -30,7 +30,7 @@ function sizeOf(name: string): number | undefined {
   return size >= 1 && size <= DOWNLOAD_FILE_LIMIT ? size : undefined;
 }
 
-function seedOf(name: string): number {
+export function seedOf(name: string): number {
   let h = 2166136261;
   for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 16777619);
   return h >>> 0 || 1;
@@ -168,6 +168,37 @@ interface Held {
 
 /** The download media routes and, in test mode, their fault and request-log controls. */
 export function registerDownloadMedia(app: Hono, testMode: boolean): void {
+  registerServedFiles(app, {
+    testMode,
+    prefix: DOWNLOAD_MEDIA_PREFIX,
+    controlPrefix: "/__test/media/files/",
+    info: downloadFileInfo,
+    bytes: (name) => fileBytes(name, sizeOf(name) as number),
+    missing: TEXT_NO_FILE,
+    contentType: "audio/wav",
+  });
+}
+
+export interface ServedFiles<Info extends { name: string }> {
+  testMode: boolean;
+  /** Where the files are served: prefix + name. */
+  prefix: string;
+  /** Where tests set a file's faults (PUT) and read its info and request log (GET). */
+  controlPrefix: string;
+  /** The file's info, or undefined for a name that names none. */
+  info(name: string): Info | undefined;
+  bytes(name: string): Uint8Array;
+  /** The 404 sentence for an unknown name. */
+  missing: string;
+  contentType: string;
+}
+
+/** Generated files with "Range" support and, in test mode, per-file faults and a request log. */
+export function registerServedFiles<Info extends { name: string }>(
+  app: Hono,
+  files: ServedFiles<Info>,
+): void {
+  const { testMode, prefix, missing } = files;
   const faults = new Map<string, MediaFaults>();
   const requests = new Map<string, Array<{ range: string | null }>>();
   const held = new Set<Held>();
@@ -176,6 +207,11 @@ export function registerDownloadMedia(app: Hono, testMode: boolean): void {
     requests.clear();
     for (const hold of [...held]) hold.release();
   };
+  const known = (name: string | undefined): Info => {
+    const info = files.info(name ?? "");
+    if (!info) throw new ApiError(404, missing);
+    return info;
+  };
 
   if (testMode) {
     // Before the reset route itself, which answers and ends the chain.
@@ -183,39 +219,42 @@ export function registerDownloadMedia(app: Hono, testMode: boolean): void {
       reset();
       await next();
     });
-    route(app, "/__test/media/files/:name", {
+    route(app, files.controlPrefix + ":name", {
       GET: (c) => {
-        const info = downloadFileInfo(c.req.param("name") ?? "");
-        if (!info) throw new ApiError(404, TEXT_NO_FILE);
+        const info = known(c.req.param("name"));
         return c.json({ ...info, requests: requests.get(info.name) ?? [] });
       },
       PUT: async (c) => {
-        const info = downloadFileInfo(c.req.param("name") ?? "");
-        if (!info) throw new ApiError(404, TEXT_NO_FILE);
+        const info = known(c.req.param("name"));
         faults.set(info.name, checkedFaults(await readObject(c)));
         return c.json({});
       },
     });
   }
 
-  route(app, DOWNLOAD_MEDIA_PREFIX + ":name", {
+  route(app, prefix + ":name", {
     GET: (c) => {
-      const name = c.req.param("name") ?? "";
-      const size = sizeOf(name);
-      if (size === undefined) throw new ApiError(404, TEXT_NO_FILE);
+      const { name } = known(c.req.param("name"));
       const range = c.req.header("Range") ?? null;
       if (testMode) requests.set(name, [...(requests.get(name) ?? []), { range }]);
       const fault = faults.get(name) ?? {};
-      if (fault.status === 404) throw new ApiError(404, TEXT_NO_FILE);
+      if (fault.status === 404) throw new ApiError(404, missing);
       if (fault.status === 302) {
-        return c.body(null, 302, { Location: DOWNLOAD_MEDIA_PREFIX + name });
+        return c.body(null, 302, { Location: prefix + name });
       }
-      return serve(c, fileBytes(name, size), range, fault, held);
+      return serve(c, files.bytes(name), range, fault, held, files.contentType);
     },
   });
 }
 
-function serve(c: Context, bytes: Uint8Array, range: string | null, fault: MediaFaults, held: Set<Held>) {
+function serve(
+  c: Context,
+  bytes: Uint8Array,
+  range: string | null,
+  fault: MediaFaults,
+  held: Set<Held>,
+  contentType: string,
+) {
   const size = bytes.length;
   let start = 0;
   let end = size - 1;
@@ -235,7 +274,7 @@ function serve(c: Context, bytes: Uint8Array, range: string | null, fault: Media
   let length = end - start + 1;
   if (fault.wrongLength) length -= 1;
   const headers: Record<string, string> = {
-    "Content-Type": "audio/wav",
+    "Content-Type": contentType,
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-store",
   };

@@ -234,6 +234,10 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { RoomsHarnessPage } = await import("./community/testing/rooms_harness");
     return (api, sound) => <RoomsHarnessPage api={api} engine={sound} />;
   }
+  if (hash === "#host-services-harness") {
+    const { HostServicesHarnessPage } = await import("./assistant/testing/host_services_harness");
+    return (api) => <HostServicesHarnessPage api={api} />;
+  }
   if (hash === "#reading-harness") {
     const { ReadingHarnessPage } = await import("./listening/testing/reading_harness");
     return (api, sound) => <ReadingHarnessPage api={api} engine={sound} />;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { voiceTrace } from "../assistant/bundled_voice_native";
+import { voiceTrace } from "../assistant/bundled_voice_stand_in";
 import type { ContentItem, JsonObject } from "../core/api";
 import { apiFixture, BASE, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { renderHome, type PageFixture } from "../core/testing/page_fixture";

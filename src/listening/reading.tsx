@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { BundledVoice } from "../assistant/bundled_voice_native";
+import { BundledVoice } from "../assistant/bundled_voice_stand_in";
 import { lunavelaRouteObserver, isSignedIn } from "../core/account_gate";
 import { ApiException, PinSnapshot, type ContentItem, type JsonObject, type LunavelaApi } from "../core/api";
 import { LoginPage } from "../core/pages";

@@ -16,6 +16,8 @@ export interface CaptureOptions {
 
 export type FrameListener = (pcm: Int16Array) => void;
 export type LevelListener = (dbfs: number) => void;
+export type EndListener = (error: Error) => void;
+export const MICROPHONE_ENDED = "录音已中断";
 
 export interface Microphone {
   /** Asks for the permission when it is not settled yet; true when capture is allowed. */
@@ -29,6 +31,8 @@ export interface Microphone {
   onFrames(listener: FrameListener): () => void;
   /** The peak of each `intervalMs` window while capturing; returns the removal. */
   onLevel(intervalMs: number, listener: LevelListener): () => void;
+  /** A capture that ended by itself (the track ended, the audio thread failed); returns the removal. */
+  onEnded(listener: EndListener): () => void;
   /** Stops capture and drops every listener; the port may be started again later. */
   release(): Promise<void>;
 }
@@ -96,6 +100,7 @@ export class Resampler {
 /** Listener lists and level windows, shared by the browser port and the fake. */
 export class CaptureListeners {
   readonly #frames = new Set<FrameListener>();
+  readonly #ended = new Set<EndListener>();
   readonly #levels = new Set<{
     peak: number;
     heard: boolean;
@@ -129,6 +134,15 @@ export class CaptureListeners {
     };
   }
 
+  onEnded(listener: EndListener): () => void {
+    this.#ended.add(listener);
+    return () => void this.#ended.delete(listener);
+  }
+
+  ended(error: Error): void {
+    for (const listener of [...this.#ended]) listener(error);
+  }
+
   deliver(pcm: Int16Array): void {
     const peak = pcmPeak(pcm);
     for (const entry of this.#levels) entry.peak = Math.max(entry.peak, peak);
@@ -139,6 +153,7 @@ export class CaptureListeners {
     for (const entry of this.#levels) clearInterval(entry.timer);
     this.#levels.clear();
     this.#frames.clear();
+    this.#ended.clear();
   }
 }
 
@@ -246,12 +261,23 @@ export class BrowserMicrophone implements Microphone {
       };
       source.connect(node);
       if (context.state === "suspended") await context.resume();
-      this.#capture = { stream, context, source, node };
+      const capture = { stream, context, source, node };
+      this.#capture = capture;
+      // Capture that stops without a stop: the device went away or the audio thread failed.
+      const ended = () => void this.#endedByItself(capture);
+      for (const track of stream.getAudioTracks()) track.addEventListener("ended", ended, { once: true });
+      node.onprocessorerror = ended;
     } catch {
       for (const track of stream.getTracks()) track.stop();
       if (context) await context.close().catch(() => undefined);
       throw new Error(MICROPHONE_UNAVAILABLE);
     }
+  }
+
+  async #endedByItself(capture: Capture): Promise<void> {
+    if (this.#capture !== capture) return;
+    await this.stop();
+    this.#listeners.ended(new Error(MICROPHONE_ENDED));
   }
 
   async stop(): Promise<void> {
@@ -271,6 +297,10 @@ export class BrowserMicrophone implements Microphone {
 
   onLevel(intervalMs: number, listener: LevelListener): () => void {
     return this.#listeners.onLevel(intervalMs, listener);
+  }
+
+  onEnded(listener: EndListener): () => void {
+    return this.#listeners.onEnded(listener);
   }
 
   async release(): Promise<void> {

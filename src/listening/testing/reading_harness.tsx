@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { voiceTrace } from "../../assistant/bundled_voice_native";
+import { voiceTrace } from "../../assistant/bundled_voice_stand_in";
 import { apiPath, displayError, type LunavelaApi } from "../../core/api";
 import { isJsonObject } from "../../core/json";
 import { open } from "../../core/screens";

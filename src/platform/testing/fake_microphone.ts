@@ -1,6 +1,8 @@
 import {
   CaptureListeners,
+  MICROPHONE_ENDED,
   type CaptureOptions,
+  type EndListener,
   type FrameListener,
   type LevelListener,
   type Microphone,
@@ -48,6 +50,17 @@ export class FakeMicrophone implements Microphone {
 
   onLevel(intervalMs: number, listener: LevelListener): () => void {
     return this.#listeners.onLevel(intervalMs, listener);
+  }
+
+  onEnded(listener: EndListener): () => void {
+    return this.#listeners.onEnded(listener);
+  }
+
+  /** Capture ends by itself, as when the device goes away. */
+  end(): void {
+    if (!this.#capturing) return;
+    this.#capturing = false;
+    this.#listeners.ended(new Error(MICROPHONE_ENDED));
   }
 
   async release(): Promise<void> {
