@@ -190,9 +190,11 @@ describe("listening rooms", () => {
     ).body.item as JsonObject;
     await join(t, t.member, String(apart.id));
 
-    t.f.userHooks.blocked(String(t.other.user.id), String(t.host.user.id));
+    const block = (who: typeof t.host, whom: typeof t.host, method = "PUT") =>
+      call(t.f.app, method, `/v1/blocks/${String(whom.user.id)}`, { token: who.token });
+    expect((await block(t.other, t.host)).status).toBe(200);
     expect((await get(t, t.host)).status).toBe(200);
-    t.f.userHooks.blocked(String(t.member.user.id), String(t.host.user.id));
+    expect((await block(t.member, t.host)).status).toBe(200);
     expect((await get(t, t.host)).status).toBe(404);
     expect((await get(t, t.member)).status).toBe(404);
     // The member's other room holds nobody blocked.
@@ -207,6 +209,9 @@ describe("listening rooms", () => {
     }
     // The host joining the other user's room meets the block the other way round.
     expect((await join(t, t.host, String(apart.id))).status).toBe(403);
+    // Lifting the block lets them meet again.
+    expect((await block(t.member, t.host, "DELETE")).status).toBe(200);
+    expect((await join(t, t.member, String(fresh.id))).status).toBe(200);
   });
 
   it("an account deletion closes the user's rooms and takes them out of the others", async () => {

@@ -17,7 +17,7 @@ import {
   sharedPreferences,
   type PreferencesStore,
 } from "./platform/preferences";
-import { listenForRestoredPicks } from "./platform/photo_picker";
+import { listenForRestoredPicks } from "./platform/restored_picks";
 import { openSecureStorage } from "./platform/secure_storage";
 import { LunavelaApi } from "./core/api";
 import { MyApp, type HomeBuilder } from "./core/app";

@@ -2,7 +2,6 @@ import { useRef, useState } from "react";
 import type { LunavelaApi } from "../core/api";
 import { ListeningEmptyState, ListeningPanel, ListeningScaffold } from "../core/listening_style";
 import {
-  Dialog,
   FilledButton,
   IconButton,
   Spinner,
@@ -14,6 +13,7 @@ import {
   usePageContext,
   useRoute,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import type { CloudSleepMemory } from "./cloud_sleep_memory";
 import type { SleepMemory } from "./sleep_memory";

@@ -5,7 +5,6 @@ import { ListeningEmptyState, ListeningScaffold } from "../core/listening_style"
 import { confirm } from "../core/personal";
 import { AsyncPage, message, open } from "../core/screens";
 import {
-  BottomSheet,
   FilledButton,
   IconButton,
   Spinner,
@@ -15,6 +14,7 @@ import {
   usePageContext,
   useRoute,
 } from "../ui";
+import { BottomSheet } from "../ui/components/popups";
 import { Icon, type IconName } from "../ui/icon";
 import { AuthorCard, CommunityColumn, ManageBlockedButton, recordsOf, tap, textOf } from "./community_kit";
 import { CommunityPage, FollowingFeedPage as FollowingFeedStandIn } from "./pages";

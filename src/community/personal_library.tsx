@@ -13,8 +13,6 @@ import {
   FilledButton,
   IconButton,
   ListRow,
-  Menu,
-  MenuItem,
   OutlinedButton,
   TextButton,
   TonalButton,
@@ -24,6 +22,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Menu, MenuItem } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import { PlaylistOrderPage, PlaylistPage as PlaylistPageStandIn } from "./pages";
 import "./personal_library.css";

@@ -3,6 +3,7 @@ import type { JsonObject } from "../core/api";
 import { LunavelaPageRoute } from "../core/account_gate";
 import { apiFixture, flush, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { nextFrames, renderHome, type PageFixture } from "../core/testing/page_fixture";
+import { TextPromptDialog } from "../core/pages";
 import { ProfilePage } from "./profile_settings";
 
 const settle = () => act(async () => flush());
@@ -62,6 +63,9 @@ async function prompt(title: string, text: string | null) {
 }
 
 describe("ProfilePage", () => {
+  // The prompt's code loads on demand; the app has it by the time a card is pressed.
+  beforeAll(() => TextPromptDialog.prefetch(), 60_000);
+
   it("shows the nickname and the cards, a divider before 注销账号", async () => {
     await rig();
     expect(screen.getByRole("heading", { name: "个人资料与安全" })).toBeVisible();

@@ -13,7 +13,6 @@ import type { Reminders } from "../rest/notifications";
 import type { SoundEngine } from "../sound/audio";
 import { TEXT_DEFAULT_RANGE } from "../sound/playback_defaults";
 import {
-  Dialog,
   ListRow,
   Switch,
   TopBar,
@@ -23,6 +22,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { Icon, type IconName } from "../ui/icon";
 import { useBusyAction } from "./busy_action";
 import { AvatarEditor, StoragePage } from "./pages";

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createElement, useState, type ComponentType, type ReactNode } from "react";
-import { BottomSheet, Dialog, showDialog, showSheet } from "../ui";
+import { showDialog, showSheet } from "../ui";
+import { BottomSheet, Dialog } from "../ui/components/popups";
 import type { LunavelaApi } from "./api";
 import { AccountPageGuard, AccountPageScope, LunavelaPageRoute, SignedInPage } from "./account_gate";
 import * as community from "../community/pages";

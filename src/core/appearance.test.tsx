@@ -5,6 +5,7 @@ import { FakePreferences } from "../platform/testing/fake_preferences";
 import { renderNavigator } from "../ui/testing/render";
 import { AppAppearance, AppearanceButton, appearanceIsDark } from "./appearance";
 import { LunavelaDesign, ThemeProvider } from "./design";
+import { AppearanceSheet } from "./pages";
 
 function useStore(initial?: Record<string, PreferenceValue>): FakePreferences {
   const store = new FakePreferences(initial);
@@ -106,6 +107,9 @@ describe("AppAppearance", () => {
 });
 
 describe("display-mode sheet", () => {
+  // The sheet's code loads on demand; the app has it by the time the button is pressed.
+  beforeAll(() => AppearanceSheet.prefetch(), 60_000);
+
   function renderButton(dark = false) {
     return renderNavigator(() => (
       <ThemeProvider theme={LunavelaDesign.theme(dark)}>

@@ -1,5 +1,6 @@
 import type { FormEvent, KeyboardEvent, ReactNode, TouchEvent } from "react";
-import { IconButton, TextButton, TextField, setNativeValue, type TextFieldProps } from "../ui";
+import { IconButton, TextButton } from "../ui";
+import { TextField, setNativeValue, type TextFieldProps } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";
 import "./auth_page.css";
 

@@ -5,12 +5,12 @@ import {
   Observable,
   Spinner,
   TextButton,
-  TextField,
   TopBar,
   useObservable,
   usePageContext,
   useRoute,
 } from "../ui";
+import { TextField } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";
 import { ApiException, PinSnapshot, displayError, type LunavelaApi } from "./api";
 import {

@@ -1,4 +1,5 @@
 import { lazyPage } from "../ui/lazy_page";
+import type { TextPromptDialogProps } from "./text_prompt_dialog";
 
 // Pages that are not on the first screen, loaded when first opened or when the app is idle.
 // Open them through these names: the account gate and `open` recognise these, not the modules'.
@@ -25,8 +26,19 @@ export const PrivacyPolicyPage = lazyPage("PrivacyPolicyPage", () =>
 export const DataStatementPage = lazyPage("DataStatementPage", () =>
   import("./legal_documents").then((m) => () => m.dataStatement),
 );
+/** The text prompt's dialog: a dialog, not a page, kept off the first screen the same way. */
+export const TextPromptDialog = lazyPage<TextPromptDialogProps>("TextPromptDialog", () =>
+  import("./text_prompt_dialog").then((m) => m.TextPromptDialog),
+);
+
+/** The display-mode sheet, opened from the top bar's button. */
+export const AppearanceSheet = lazyPage("AppearanceSheet", () =>
+  import("./appearance_sheet").then((m) => m.AppearanceSheet),
+);
 
 const ON_DEMAND = [
+  TextPromptDialog,
+  AppearanceSheet,
   LoginPage,
   PasswordPage,
   PasswordRecoveryPage,

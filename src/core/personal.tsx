@@ -1,4 +1,5 @@
-import { Dialog, FilledButton, TextButton, showDialog, useRoute, type PageContext } from "../ui";
+import { FilledButton, TextButton, showDialog, useRoute, type PageContext } from "../ui";
+import { Dialog } from "../ui/components/popups";
 
 function ConfirmDialog({ title, message }: { title: string; message: string }) {
   const route = useRoute();

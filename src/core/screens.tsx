@@ -1,18 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import {
-  Dialog,
-  FilledButton,
-  Spinner,
-  TextButton,
-  TextField,
-  TonalButton,
-  showDialog,
-  useObservable,
-  useRoute,
-  PageContext,
-  type Listenable,
-} from "../ui";
-import { usePageContext } from "../ui/page_context";
+import { Spinner, TonalButton, showDialog, PageContext, type Listenable } from "../ui";
 import { CatalogPage, ContentChannelPage, NoiseChannelPage } from "../listening/pages";
 import { SessionPage } from "../rest/pages";
 import { ApiException, PinSnapshot, displayError, type JsonObject, type LunavelaApi } from "./api";
@@ -20,7 +7,7 @@ import { AccountPageScope, KeyedHome, LunavelaPageRoute, SignedInPage, isSignedI
 import { CONTENT_CATEGORIES, contentCategoryLabel } from "./content_presentation";
 import { LunavelaDesign, ThemeProvider } from "./design";
 import { isJsonObject } from "./json";
-import { LoginPage } from "./pages";
+import { LoginPage, TextPromptDialog } from "./pages";
 import "./screens.css";
 
 // The page helpers every screen opens pages, runs its buttons' work, reports errors and asks for
@@ -192,105 +179,6 @@ export async function textPrompt(
   await new Promise((resolve) => setTimeout(resolve, PROMPT_RELEASE_MS));
   if (options.isCurrent && !options.isCurrent()) return null;
   return result ?? null;
-}
-
-interface TextPromptDialogProps {
-  title: string;
-  label: string;
-  options: TextPromptOptions;
-}
-
-function TextPromptDialog({ title, label, options }: TextPromptDialogProps) {
-  useObservable(options.accountChanges ?? null);
-  // Held for the dialog's whole life, so the typed text outlasts a spell of the account notice.
-  const text = useState(options.initial ?? "");
-  const error = useState<string | null>(null);
-  const current = options.isCurrent ?? null;
-  if (options.accountChanges && current && !current()) return <AccountChangedDialog />;
-  return <EntryDialog title={title} label={label} options={options} text={text} error={error} />;
-}
-
-function AccountChangedDialog() {
-  const route = useRoute();
-  return (
-    <Dialog title="账号已变化" actions={<TextButton onClick={() => route.close()}>关闭</TextButton>}>
-      请关闭后重新打开记录。
-    </Dialog>
-  );
-}
-
-type StateOf<T> = [T, (next: T) => void];
-
-interface EntryDialogProps extends TextPromptDialogProps {
-  text: StateOf<string>;
-  error: StateOf<string | null>;
-}
-
-function EntryDialog({
-  title,
-  label,
-  options,
-  text: [text, setText],
-  error: [error, setError],
-}: EntryDialogProps) {
-  const route = useRoute();
-  const context = usePageContext();
-  const stillCurrent = () => !options.isCurrent || options.isCurrent();
-  const secret = options.secret ?? false;
-  const lines = secret ? 1 : Math.max(1, options.lines ?? 1);
-
-  const onChange = (value: string) => {
-    setText(value);
-    if (context.mounted && stillCurrent() && error !== null) setError(null);
-  };
-  const submit = () => {
-    if (!context.mounted || !stillCurrent()) return;
-    const answer = text.trim();
-    if (!options.allowEmpty && answer === "") {
-      setError(`请先填写${label}`);
-      return;
-    }
-    route.close(answer);
-  };
-
-  return (
-    <Dialog
-      title={title}
-      actions={
-        <>
-          <TextButton
-            onClick={() => {
-              if (context.mounted) route.close();
-            }}
-          >
-            取消
-          </TextButton>
-          <FilledButton onClick={submit}>{options.submitLabel ?? "确定"}</FilledButton>
-        </>
-      }
-    >
-      <TextField
-        label={label}
-        value={text}
-        onValueChange={onChange}
-        error={error}
-        lines={lines}
-        type={secret ? "password" : "text"}
-        autoFocus
-        autoComplete="off"
-        autoCorrect={secret ? "off" : undefined}
-        autoCapitalize={secret ? "off" : undefined}
-        spellCheck={secret ? false : undefined}
-        enterKeyHint={lines > 1 ? "enter" : "done"}
-        onKeyDown={(event) => {
-          // One line: Enter answers as the button does; not while an input method composes.
-          if (lines > 1 || event.key !== "Enter" || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          submit();
-        }}
-      />
-    </Dialog>
-  );
 }
 
 /** A screen built from one loaded JSON document, with an in-place error and retry. */

@@ -14,7 +14,6 @@ import { timerMinutesLeft } from "../sound/timer_minutes";
 import { DownloadsPage } from "../sound/pages";
 import {
   BackArrowIcon,
-  BottomSheet,
   IconButton,
   ListRow,
   Spinner,
@@ -24,6 +23,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { BottomSheet } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import { usePageRun } from "./page_run";
 import { VolumeSlider } from "./volume_slider";

@@ -12,7 +12,8 @@ import { FakeChannelPlayers, FakeRemotePlayer } from "../platform/testing/fake_a
 import { SoundEngine } from "../sound/audio";
 import { TEXT_FILE_BAD } from "../sound/downloads";
 import { BYTES, offlineSetup, row } from "../sound/testing/offline_fixture";
-import { Dialog, showDialog } from "../ui";
+import { showDialog } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import {
   codePointChunks,
   ReadingPage,

@@ -47,7 +47,6 @@ import { contentPlay, progressSaver, readProgress, sendPlay } from "../sound/con
 import { OfflineAudio } from "../sound/downloads";
 import { DownloadsPage, QueuePage } from "../sound/pages";
 import {
-  BottomSheet,
   Chip,
   FilledButton,
   IconButton,
@@ -55,7 +54,6 @@ import {
   ListRow,
   OutlinedButton,
   TextButton,
-  TextField,
   TonalButton,
   TopBar,
   showSheet,
@@ -64,6 +62,8 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { BottomSheet } from "../ui/components/popups";
+import { TextField } from "../ui/components/text_field";
 import { Icon, type IconName } from "../ui/icon";
 import { CatalogSearch } from "./catalog_search";
 import { usePageRun } from "./page_run";

@@ -1,16 +1,15 @@
-import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-
 import {
   NO_LOST_PICK,
   type LostPick,
   type PhotoPicker,
   type PickOptions,
   type PickedPhoto,
-  type RestoredResult,
 } from "./photo_pick";
+import { takeRestoredResults } from "./restored_picks";
 
 export * from "./photo_pick";
+export { listenForRestoredPicks, takeRestoredResults } from "./restored_picks";
 
 // One image from the gallery, and the result of a pick the system cut short by ending the app.
 
@@ -80,21 +79,6 @@ export class BrowserPhotoPicker implements PhotoPicker {
   async retrieveLostData(): Promise<LostPick> {
     return NO_LOST_PICK;
   }
-}
-
-// Android delivers an interrupted pick's result once, early in the next run: kept from start-up
-// until the picker asks for it.
-const restored: RestoredResult[] = [];
-
-/** Start-up: on Android, starts keeping the app plugin's restored results. */
-export function listenForRestoredPicks(): void {
-  if (Capacitor.isNativePlatform())
-    void App.addListener("appRestoredResult", (result) => restored.push(result));
-}
-
-/** The restored results kept so far, each handed out once. */
-export function takeRestoredResults(): RestoredResult[] {
-  return restored.splice(0);
 }
 
 /** The Android picker, its code loaded on first use. */

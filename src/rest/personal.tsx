@@ -1,14 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import {
   Chip,
-  Dialog,
   FilledButton,
   IconButton,
   LinearProgress,
   ListRow,
   Switch,
   TextButton,
-  TextField,
   TonalButton,
   TopBar,
   showDialog,
@@ -16,6 +14,8 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
+import { TextField } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";
 import { LunavelaPageRoute, SignedInPage } from "../core/account_gate";
 import { apiPath, displayError, type JsonObject, type LunavelaApi } from "../core/api";

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import {
-  Dialog,
   IconButton,
   LinearProgress,
   Observable,
@@ -14,6 +13,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import {
   ApiException,

@@ -4,16 +4,8 @@ import type { LunavelaApi } from "../core/api";
 import { open, signInFirst } from "../core/screens";
 import { CatalogPage } from "../listening/pages";
 import type { SoundEngine } from "../sound/audio";
-import {
-  BottomSheet,
-  Chip,
-  FilledButton,
-  Switch,
-  TextButton,
-  showSheet,
-  useRoute,
-  type PageContext,
-} from "../ui";
+import { Chip, FilledButton, Switch, TextButton, showSheet, useRoute, type PageContext } from "../ui";
+import { BottomSheet } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import type { Reminders } from "./notifications";
 import { SessionPage } from "./pages";

@@ -1,12 +1,8 @@
 import { useRef, useState } from "react";
 import {
-  Dialog,
   FilledButton,
   IconButton,
-  Menu,
-  MenuItem,
   TextButton,
-  TextField,
   TonalButton,
   TopBar,
   showDialog,
@@ -15,6 +11,8 @@ import {
   useRoute,
   useWillPop,
 } from "../ui";
+import { Dialog, Menu, MenuItem } from "../ui/components/popups";
+import { TextField } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";
 import { usePointerReorder } from "../ui/pointer_reorder";
 import { apiPath, displayError, type JsonObject, type JsonValue, type LunavelaApi } from "../core/api";

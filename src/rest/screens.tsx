@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import {
   Chip,
-  Dialog,
   FilledButton,
   TextButton,
   showDialog,
@@ -9,6 +8,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { Icon, type IconName } from "../ui/icon";
 import { ApiException, type JsonObject, type LunavelaApi } from "../core/api";
 import { LunavelaPageRoute, isSignedIn } from "../core/account_gate";

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import {
   Chip,
-  Dialog,
   FilledButton,
   LinearProgress,
   OutlinedButton,
@@ -15,6 +14,7 @@ import {
   useWillPop,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import { SignedInPage } from "../core/account_gate";
 import { ListeningScaffold } from "../core/listening_style";

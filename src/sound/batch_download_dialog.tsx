@@ -2,7 +2,6 @@ import { displayError, type ContentItem, type LunavelaApi } from "../core/api";
 import { isSignedIn } from "../core/account_gate";
 import { message } from "../core/screens";
 import {
-  Dialog,
   FilledButton,
   LinearProgress,
   Observable,
@@ -12,6 +11,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Dialog } from "../ui/components/popups";
 import { DownloadBatch } from "./download_batch";
 import { OfflineAudio, TEXT_SLOT_TAKEN } from "./downloads";
 import "./batch_download_dialog.css";

@@ -1,8 +1,6 @@
 import { useRef } from "react";
 import {
   IconButton,
-  Menu,
-  MenuItem,
   TextButton,
   TonalButton,
   TopBar,
@@ -11,6 +9,7 @@ import {
   usePageContext,
   type PageContext,
 } from "../ui";
+import { Menu, MenuItem } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import type { LunavelaApi } from "../core/api";
 import { ListeningArtwork, ListeningEmptyState, ListeningScaffold } from "../core/listening_style";

@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { FilledButton, TextButton, TextField, TopBar, useObservable } from "../../ui";
+import { FilledButton, TextButton, TopBar, useObservable } from "../../ui";
+import { TextField } from "../../ui/components/text_field";
 import { displayError, type LunavelaApi, type SessionRecord, type SessionSaveResult } from "../api";
 
 const SESSION_MS = 10 * 60_000;

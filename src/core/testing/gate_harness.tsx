@@ -1,13 +1,6 @@
 import { useEffect, useState } from "react";
-import {
-  BottomSheet,
-  FilledButton,
-  TextButton,
-  TopBar,
-  showSheet,
-  useObservable,
-  usePageContext,
-} from "../../ui";
+import { FilledButton, TextButton, TopBar, showSheet, useObservable, usePageContext } from "../../ui";
+import { BottomSheet } from "../../ui/components/popups";
 import { FriendsPage } from "../../community/pages";
 import type { Reminders } from "../../rest/notifications";
 import type { SoundEngine } from "../../sound/audio";

@@ -1,4 +1,5 @@
-import { FilledButton, TextButton, TextField, TopBar } from "../../ui";
+import { FilledButton, TextButton, TopBar } from "../../ui";
+import { TextField } from "../../ui/components/text_field";
 import { Icon } from "../../ui/icon";
 import { AppearanceButton } from "../appearance";
 import {

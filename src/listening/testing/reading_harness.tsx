@@ -8,16 +8,9 @@ import { HtmlRemotePlayer } from "../../platform/audio_players";
 import { dispatchMediaRequest, ObservableValue } from "../../platform/media_session";
 import type { SoundEngine } from "../../sound/audio";
 import { OfflineAudio } from "../../sound/downloads";
-import {
-  Dialog,
-  FilledButton,
-  TextButton,
-  TextField,
-  TopBar,
-  showDialog,
-  useObservable,
-  usePageContext,
-} from "../../ui";
+import { FilledButton, TextButton, TopBar, showDialog, useObservable, usePageContext } from "../../ui";
+import { Dialog } from "../../ui/components/popups";
+import { TextField } from "../../ui/components/text_field";
 import { ReadingPage } from "../reading";
 
 // A bare page that opens the reading screen end to end (at "#reading-harness" in development

@@ -3,7 +3,8 @@ import { displayError, type LunavelaApi } from "../../core/api";
 import { sharedFileStore } from "../../platform/file_store";
 import { browserKeepAlive } from "../../platform/keep_alive";
 import { fileSha256 } from "../../platform/sha256";
-import { FilledButton, TextButton, TextField, TopBar } from "../../ui";
+import { FilledButton, TextButton, TopBar } from "../../ui";
+import { TextField } from "../../ui/components/text_field";
 import { DownloadClient, ResumableAudioDownload, sidecarPath } from "../resumable_audio_download";
 import { harnessDownload, installDownloadBench, partialFor } from "./download_driver";
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { FilledButton, TextButton, TextField, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, TextButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { TextField } from "../../ui/components/text_field";
 import { apiPath, isUserProfile, type JsonObject, type LunavelaApi } from "../../core/api";
 import { MiniPlayer } from "../../core/app_shell";
 import { isJsonObject } from "../../core/json";

@@ -1,7 +1,5 @@
 export * from "./buttons";
 export * from "./controls";
 export * from "./list_row";
-export * from "./popups";
-export * from "./text_field";
 export * from "./top_bar";
 export * from "./pull_to_refresh";
