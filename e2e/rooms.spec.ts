@@ -108,12 +108,21 @@ test("a host and a member listen together until the host closes the room", async
     await expect(member.page.getByText("2人 · 已暂停")).toBeVisible();
     await expect(member.page.getByText("声音由房主控制。")).toBeVisible();
 
-    // The host chooses the soft rain and starts.
+    // The host chooses the soft rain and starts. The member's polls wait meanwhile, so it meets the
+    // room playing and not the paused step between (which would stop its sound and its timer).
     await expect(host.page.getByText("2人 · 已暂停")).toBeVisible();
+    const waiting: Route[] = [];
+    let waitingPolls = true;
+    await member.page.route(`**/v1/rooms/${roomId}`, (route) => {
+      if (waitingPolls && route.request().method() === "GET") waiting.push(route);
+      else void route.continue();
+    });
     await host.page.getByRole("radio", { name: "柔和雨幕" }).click();
     await expect(host.page.getByRole("radio", { name: "柔和雨幕" })).toHaveAttribute("aria-checked", "true");
     await host.page.getByRole("button", { name: "开始一起听" }).click();
     await expect(host.page.getByText("2人 · 播放中")).toBeVisible();
+    waitingPolls = false;
+    for (const route of waiting.splice(0)) await route.continue();
     await expect(member.page.getByText("2人 · 播放中")).toBeVisible();
     await expect.poll(() => session(member.page)).toEqual({ title: "柔和雨幕", state: "playing" });
     expect(await timerEnd(member.page)).toBe(memberTimer);

@@ -176,7 +176,8 @@ export function PersonalPage(props: PersonalPageProps) {
   const go = (entry: PersonalEntry) => open(context, entry.page(props));
   return (
     <div className="lv-personal">
-      <header className="lv-personal__header">
+      {/* Not a landmark: the shell's top bar is the page's banner. */}
+      <div className="lv-personal__header">
         <ProfileAvatar user={user} radius={29} />
         <div className="lv-personal__who">
           <h2 className="lv-personal__title">{nickname ?? TEXT_GUEST_TITLE}</h2>
@@ -191,7 +192,7 @@ export function PersonalPage(props: PersonalPageProps) {
             onClick={() => open(context, <LoginPage api={api} />)}
           />
         )}
-      </header>
+      </div>
       <div className="lv-personal__quick">
         {QUICK_ENTRIES.map((entry) => (
           <button
