@@ -14,8 +14,14 @@ import {
   synthesizeVoiceSegments,
   ttsConfig,
 } from "./voice_jobs";
-import { wasmToolkit, type ToolkitBindings, type WasmModule } from "./voice_toolkit";
-import type { FromVoiceWorker, ToVoiceWorker } from "./voice_worker_messages";
+import {
+  scriptedToolkit,
+  wasmToolkit,
+  type SpeechToolkit,
+  type ToolkitBindings,
+  type WasmModule,
+} from "./voice_toolkit";
+import type { FromVoiceWorker, ScriptedEngine, ToVoiceWorker } from "./voice_worker_messages";
 
 const scope = self as unknown as Record<string, unknown> & {
   postMessage(message: FromVoiceWorker): void;
@@ -94,6 +100,21 @@ async function toolkit() {
   };
 }
 
+/** The scripted toolkit over the store's files, in development and test builds only. */
+function scripted(engine: ScriptedEngine | undefined): SpeechToolkit | null {
+  if (import.meta.env.MODE === "production" || engine === undefined) return null;
+  const made = scriptedToolkit({
+    exists: async (path) => (await store.length(path)) !== null,
+    recognized: () => engine.recognized,
+    samplesPerCharacter: engine.samplesPerCharacter,
+  });
+  return {
+    ...made,
+    createOfflineTts: (config) => (post({ type: "mark" }), made.createOfflineTts(config)),
+    createOfflineRecognizer: (config) => (post({ type: "mark" }), made.createOfflineRecognizer(config)),
+  };
+}
+
 function ttsFiles(folder: string): string[] {
   const config = ttsConfig(folder);
   const vits = config.offlineTtsModelConfig.offlineTtsVitsModelConfig;
@@ -113,16 +134,20 @@ scope.onmessage = (event) => {
       if (job.type === "version") {
         post({ type: "version", version: (await toolkit()).version });
       } else if (job.type === "synthesize") {
-        await openModelFiles(ttsFiles(job.folder));
-        files.addFolder(job.base.split("/").slice(0, -1).join("/"));
+        const script = scripted(job.scripted);
+        if (!script) {
+          await openModelFiles(ttsFiles(job.folder));
+          files.addFolder(job.base.split("/").slice(0, -1).join("/"));
+        }
         const port = { postMessage: (path: string | null) => post({ type: "segment", path }) };
-        await synthesizeVoiceSegments(job.folder, job.text, job.base, port, await toolkit(), store);
+        await synthesizeVoiceSegments(job.folder, job.text, job.base, port, script ?? (await toolkit()), store);
       } else {
-        await openModelFiles(asrFiles(job.folder));
+        const script = scripted(job.scripted);
+        if (!script) await openModelFiles(asrFiles(job.folder));
         const samples = recognitionSamplesFromPcm(new Uint8Array(job.bytes));
         post({
           type: "details",
-          details: await _decodeFunAsr(await toolkit(), job.folder, samples, job.hotwords),
+          details: await _decodeFunAsr(script ?? (await toolkit()), job.folder, samples, job.hotwords),
         });
       }
       post({ type: "done" });
