@@ -142,7 +142,9 @@ test("the companion plays its stream without progress; reading aloud pauses it a
   const synthesized = async () =>
     (await probe(page, (r) => r.voiceJobs())).filter((job) => job.kind === "synthesize");
   await expect
-    .poll(async () => (await synthesized()).map((job) => Array.from(job.text ?? "").length), { timeout: 30_000 })
+    .poll(async () => (await synthesized()).map((job) => Array.from(job.text ?? "").length), {
+      timeout: 30_000,
+    })
     .toEqual([350, 120]);
   await expect(page.getByRole("button", { name: "朗读正文" })).toBeVisible({ timeout: 30_000 });
   const jobs = await synthesized();

@@ -15,7 +15,9 @@ export class BundledVoice {
   }
 
   #real(): Promise<NativeVoice> {
-    this.#voice ??= import("./bundled_voice_native").then(({ BundledVoice: Voice }) => new Voice(this.#options));
+    this.#voice ??= import("./bundled_voice_native").then(
+      ({ BundledVoice: Voice }) => new Voice(this.#options),
+    );
     return this.#voice;
   }
 

@@ -87,16 +87,21 @@ async function toolkit() {
     read: (path) => files.written(path),
     remove: (path) => files.remove(path),
   });
+  return marked(made);
+}
+
+/** The toolkit, telling the page when a job calls for its engine and when the engine was created. */
+function marked(made: SpeechToolkit): SpeechToolkit {
+  const creating = async <T>(create: () => T | Promise<T>): Promise<T> => {
+    post({ type: "mark" });
+    const engine = await create();
+    post({ type: "loaded" });
+    return engine;
+  };
   return {
     ...made,
-    createOfflineTts: (config: Parameters<typeof made.createOfflineTts>[0]) => {
-      post({ type: "mark" });
-      return made.createOfflineTts(config);
-    },
-    createOfflineRecognizer: (config: Parameters<typeof made.createOfflineRecognizer>[0]) => {
-      post({ type: "mark" });
-      return made.createOfflineRecognizer(config);
-    },
+    createOfflineTts: (config) => creating(() => made.createOfflineTts(config)),
+    createOfflineRecognizer: (config) => creating(() => made.createOfflineRecognizer(config)),
   };
 }
 
@@ -108,11 +113,7 @@ function scripted(engine: ScriptedEngine | undefined): SpeechToolkit | null {
     recognized: () => engine.recognized,
     samplesPerCharacter: engine.samplesPerCharacter,
   });
-  return {
-    ...made,
-    createOfflineTts: (config) => (post({ type: "mark" }), made.createOfflineTts(config)),
-    createOfflineRecognizer: (config) => (post({ type: "mark" }), made.createOfflineRecognizer(config)),
-  };
+  return marked(made);
 }
 
 function ttsFiles(folder: string): string[] {
@@ -140,7 +141,14 @@ scope.onmessage = (event) => {
           files.addFolder(job.base.split("/").slice(0, -1).join("/"));
         }
         const port = { postMessage: (path: string | null) => post({ type: "segment", path }) };
-        await synthesizeVoiceSegments(job.folder, job.text, job.base, port, script ?? (await toolkit()), store);
+        await synthesizeVoiceSegments(
+          job.folder,
+          job.text,
+          job.base,
+          port,
+          script ?? (await toolkit()),
+          store,
+        );
       } else {
         const script = scripted(job.scripted);
         if (!script) await openModelFiles(asrFiles(job.folder));

@@ -21,6 +21,8 @@ export interface VoiceJobRecord {
   outcome: string;
   /** Milliseconds from the job's start to its engine-creation call, once it came that far. */
   engineCallMs?: number;
+  /** Whether the engine was created (its model files loaded), once the job called for it. */
+  engineLoaded?: boolean;
 }
 
 export const voiceJobLog: VoiceJobRecord[] = [];
@@ -82,6 +84,9 @@ function run<T>(
         record.lines.push(data.line);
       } else if (data.type === "mark") {
         record.engineCallMs = performance.now() - started;
+        record.engineLoaded = false;
+      } else if (data.type === "loaded") {
+        record.engineLoaded = true;
       } else if (data.type === "done") {
         worker.terminate();
         resolve(result as T);

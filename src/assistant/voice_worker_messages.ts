@@ -21,5 +21,7 @@ export type FromVoiceWorker =
   | { type: "log"; line: string }
   /** The job is about to create its engine. */
   | { type: "mark" }
+  /** The job's engine was created: its model files loaded. */
+  | { type: "loaded" }
   | { type: "done" }
   | { type: "failed"; error: { name: string; message: string } };

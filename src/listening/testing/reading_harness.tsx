@@ -70,7 +70,11 @@ export function ReadingHarnessPage({ api, engine }: { api: LunavelaApi; engine: 
     window.lunavelaReading = {
       scriptedVoice: async (samplesPerCharacter) => {
         const one = new Uint8Array([1]);
-        await browserVoiceAssets().install({ "model.int8.onnx": one, "tokens.txt": "a 0", "lexicon.txt": "a a" });
+        await browserVoiceAssets().install({
+          "model.int8.onnx": one,
+          "tokens.txt": "a 0",
+          "lexicon.txt": "a a",
+        });
         const { setScriptedVoiceEngine } = await import("../../assistant/voice_worker_jobs");
         setScriptedVoiceEngine({ recognized: "", samplesPerCharacter });
       },
@@ -78,13 +82,17 @@ export function ReadingHarnessPage({ api, engine }: { api: LunavelaApi; engine: 
         const { voiceJobLog } = await import("../../assistant/voice_worker_jobs");
         return voiceJobLog.map(({ kind, text, outcome }) => ({ kind, text, outcome }));
       },
-      segments: () => ({ playing: [...segmentElements].filter((e) => !e.paused).length, started: segmentStarts.count }),
+      segments: () => ({
+        playing: [...segmentElements].filter((e) => !e.paused).length,
+        started: segmentStarts.count,
+      }),
       tmpFiles: async () => {
         const names: string[] = [];
         try {
           const root = await navigator.storage.getDirectory();
           const tmp = await root.getDirectoryHandle("tmp");
-          for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
         } catch {
           // No folder: nothing in it.
         }
