@@ -1,4 +1,11 @@
-import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type LaunchOptions,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import { startBackend } from "./backend_process";
 
 // Each worker runs a development backend of its own in test mode, and every test starts from a
@@ -104,4 +111,24 @@ export function accountWithReminders(
   reminders: boolean,
 ) {
   return accountWithSettings(request, backend, nickname, { reminders });
+}
+
+/** For `test.use`: Chromium's fake microphone with its permission prompt answered, plus `args`. */
+export function fakeMicrophone(...args: string[]) {
+  return {
+    launchOptions: async (
+      { launchOptions }: { launchOptions: LaunchOptions },
+      use: (options: LaunchOptions) => Promise<void>,
+    ) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          "--use-fake-ui-for-media-stream",
+          "--use-fake-device-for-media-stream",
+          ...args,
+        ],
+      });
+    },
+  };
 }

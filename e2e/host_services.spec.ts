@@ -77,5 +77,7 @@ test("the speech toolkit loads in a job's Worker through the shim, and a voice o
   await expect(page.getByTestId("result")).toHaveText("语音引擎未能加载", { timeout: 30_000 });
   // The job log: the toolkit itself ran in the job's Worker (its printed line) and failed to load.
   const jobs = (await page.getByTestId("jobs").textContent()) ?? "";
-  expect(jobs).toMatch(/^synthesize VoiceEngineError: .*Changing num_threads from 2 to 1/m);
+  expect(jobs).toMatch(
+    /^synthesize VoiceEngineError \(engine not loaded\): .*Changing num_threads from 2 to 1/m,
+  );
 });

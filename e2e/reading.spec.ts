@@ -2,7 +2,8 @@ import type { Page } from "@playwright/test";
 import { test, expect, control, registerAccount } from "./fixtures";
 
 // The reading screen in Chromium, opened from the "#reading-harness" page against the development
-// backend: the stored size and position, read aloud through the voice stand-in, the nature-sound
+// backend: the stored size and position, read aloud by the real voice (the scripted engine in its
+// job's Worker, segments in the app's files, played by an audio element), the nature-sound
 // companion online and offline.
 
 const TITLE = "河畔夜读";
@@ -14,8 +15,10 @@ test.beforeEach(({ backend }) => {
 
 /** What the harness page puts on `window.lunavelaReading`. */
 interface Probe {
-  voice(): { texts: string[]; stops: number };
-  setVoicePace(ms: number): void;
+  scriptedVoice(samplesPerCharacter: number): Promise<void>;
+  voiceJobs(): Promise<Array<{ kind: string; text?: string; outcome: string }>>;
+  segments(): { playing: number; started: number };
+  tmpFiles(): Promise<string[]>;
   openDialog(): void;
   enterBackground(): void;
   enterForeground(): void;
@@ -131,27 +134,41 @@ test("the companion plays its stream without progress; reading aloud pauses it a
   await expect(page.getByRole("button", { name: "暂停自然音陪伴" })).toBeVisible();
   expect((await probe(page, (r) => r.remote()))?.timeMs).toBeGreaterThan(6000);
 
-  await probe(page, (r) => r.setVoicePace(0));
+  // The scripted engine at about a millisecond of tone per character.
+  await probe(page, (r) => r.scriptedVoice(16));
   await page.getByRole("button", { name: "朗读正文" }).click();
   await expect(page.getByRole("button", { name: "播放自然音陪伴" })).toBeVisible();
   expect((await probe(page, (r) => r.remote()))?.playing).toBe(false);
+  const synthesized = async () =>
+    (await probe(page, (r) => r.voiceJobs())).filter((job) => job.kind === "synthesize");
   await expect
-    .poll(() => probe(page, (r) => r.voice().texts.map((t) => Array.from(t).length)))
+    .poll(async () => (await synthesized()).map((job) => Array.from(job.text ?? "").length), {
+      timeout: 30_000,
+    })
     .toEqual([350, 120]);
-  const spoken = (await probe(page, (r) => r.voice().texts)).join("");
-  expect(spoken).toBe(await text(page).locator("p").innerText());
+  await expect(page.getByRole("button", { name: "朗读正文" })).toBeVisible({ timeout: 30_000 });
+  const jobs = await synthesized();
+  expect(jobs.map((job) => job.text).join("")).toBe(await text(page).locator("p").innerText());
+  expect(jobs.map((job) => job.outcome)).toEqual(["ok", "ok"]);
+  expect((await probe(page, (r) => r.segments())).started).toBeGreaterThan(2);
+  await expect.poll(() => probe(page, (r) => r.tmpFiles())).toEqual([]);
 
-  // At a speaking pace, a dialog above the page ends the reading before its next piece.
-  await probe(page, (r) => r.setVoicePace(200));
+  // At a speaking pace (50 ms a character, a segment under 1.5 s), a dialog above the page silences
+  // the segment playing and no later one starts.
+  await probe(page, (r) => r.scriptedVoice(800));
   await page.getByRole("button", { name: "朗读正文" }).click();
   await expect(page.getByRole("button", { name: "停止朗读正文" })).toBeVisible();
-  const stops = await probe(page, (r) => r.voice().stops);
+  await expect.poll(() => probe(page, (r) => r.segments().playing), { timeout: 30_000 }).toBe(1);
+  const started = (await probe(page, (r) => r.segments())).started;
   await probe(page, (r) => r.openDialog());
   await expect(page.getByRole("dialog")).toBeVisible();
-  await expect.poll(() => probe(page, (r) => r.voice().stops)).toBeGreaterThan(stops);
+  await expect.poll(() => probe(page, (r) => r.segments().playing), { timeout: 1400 }).toBe(0);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("button", { name: "朗读正文" })).toBeVisible();
-  expect(await probe(page, (r) => r.voice().texts.length)).toBe(3);
+  await page.waitForTimeout(2000);
+  expect((await probe(page, (r) => r.segments())).started).toBeLessThanOrEqual(started + 1);
+  expect(await synthesized()).toHaveLength(3);
+  await expect.poll(() => probe(page, (r) => r.tmpFiles())).toEqual([]);
 
   // So does the app going to the background.
   await page.getByRole("button", { name: "朗读正文" }).click();

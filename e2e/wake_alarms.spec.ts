@@ -6,21 +6,10 @@ interface SoundProbe {
   gains(): number[];
   level(): number;
 }
-import { test, expect, accountWithReminders, control, keepScreenshot } from "./fixtures";
+import { test, expect, accountWithReminders, control, fakeMicrophone, keepScreenshot } from "./fixtures";
 
 // The meter needs a microphone: Chromium's fake device, with its permission prompt answered.
-test.use({
-  launchOptions: async ({ launchOptions }, use) => {
-    await use({
-      ...launchOptions,
-      args: [
-        ...(launchOptions.args ?? []),
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-      ],
-    });
-  },
-});
+test.use(fakeMicrophone());
 
 type Call = "remindersReady" | "pending" | "delivered";
 

@@ -5,9 +5,8 @@
 import { sharedFileStore, type FileStore } from "../platform/file_store";
 import { HostChannelError } from "../platform/host_channels";
 import { LocalAiHost } from "../platform/local_ai";
-import { createMicrophone, type Microphone } from "../platform/microphone";
-import { HtmlRemotePlayer, type RemotePlayer, type Subscription } from "../platform/audio_players";
-import { loadTextAsset } from "../platform/assets";
+import type { Microphone } from "../platform/microphone";
+import type { RemotePlayer, Subscription } from "../platform/audio_players";
 import { SpeechModelHost, VoiceAssetsHost } from "../platform/speech_services";
 import {
   SPEAK_LIMIT,
@@ -208,6 +207,12 @@ export class BundledVoice {
     this.#workerJobs ??= this.#options.jobs ?? workerVoiceJobs();
     return this.#workerJobs;
   }
+  // The browser microphone loads with the first listen, not with speaking.
+  async #recorderFor(): Promise<Microphone> {
+    const create = this.#options.createRecorder ?? (await import("../platform/microphone")).createMicrophone;
+    this.#recorder ??= create();
+    return this.#recorder;
+  }
   #commands(): Promise<VoiceCommands> {
     return this.#options.commands ? Promise.resolve(this.#options.commands) : loadCommands();
   }
@@ -233,7 +238,9 @@ export class BundledVoice {
         return null;
       }
       case "canSpeak":
-        await (this.#options.readAsset ?? loadTextAsset)(VOICE_MANIFEST_ASSET);
+        await (this.#options.readAsset ?? (await import("../platform/assets")).loadTextAsset)(
+          VOICE_MANIFEST_ASSET,
+        );
         return true;
       case "listen":
         return this.#listen();
@@ -372,8 +379,13 @@ export class BundledVoice {
 
   async #playSegment(path: string, g: number): Promise<void> {
     if (this.#generation !== g || this.#disposed) return;
+    // The audio element's player loads with the first segment.
+    this.#player ??= this.#options.createPlayer
+      ? this.#options.createPlayer()
+      : new (await import("../platform/audio_players")).HtmlRemotePlayer();
+    const player = this.#player;
+    if (this.#generation !== g || this.#disposed) return;
     this.#playingPath = path;
-    const player = (this.#player ??= (this.#options.createPlayer ?? (() => new HtmlRemotePlayer()))());
     await this.#completeSubscription?.cancel();
     const done = signal<void>();
     this.#segmentDone = done;
@@ -402,14 +414,16 @@ export class BundledVoice {
     const pending = signal<string | null>();
     this.#pendingListen = pending;
     this.#details = {};
-    const recorder = (this.#recorder ??= (this.#options.createRecorder ?? createMicrophone)());
-    void this.#startCapture(recorder, g);
+    void this.#startCapture(g);
     return pending.promise;
   }
 
-  async #startCapture(recorder: Microphone, g: number): Promise<void> {
+  async #startCapture(g: number): Promise<void> {
     const current = () => this.#generation === g && !this.#disposed;
     try {
+      // A microphone that cannot even be loaded fails like one that cannot start.
+      const recorder = await this.#recorderFor();
+      if (!current()) return;
       if (!(await recorder.requestPermission())) throw new Error("microphone refused");
       if (!current()) return;
       const folder = this.prepare("asr");

@@ -14,8 +14,14 @@ import {
   synthesizeVoiceSegments,
   ttsConfig,
 } from "./voice_jobs";
-import { wasmToolkit, type ToolkitBindings, type WasmModule } from "./voice_toolkit";
-import type { FromVoiceWorker, ToVoiceWorker } from "./voice_worker_messages";
+import {
+  scriptedToolkit,
+  wasmToolkit,
+  type SpeechToolkit,
+  type ToolkitBindings,
+  type WasmModule,
+} from "./voice_toolkit";
+import type { FromVoiceWorker, ScriptedEngine, ToVoiceWorker } from "./voice_worker_messages";
 
 const scope = self as unknown as Record<string, unknown> & {
   postMessage(message: FromVoiceWorker): void;
@@ -81,17 +87,33 @@ async function toolkit() {
     read: (path) => files.written(path),
     remove: (path) => files.remove(path),
   });
+  return marked(made);
+}
+
+/** The toolkit, telling the page when a job calls for its engine and when the engine was created. */
+function marked(made: SpeechToolkit): SpeechToolkit {
+  const creating = async <T>(create: () => T | Promise<T>): Promise<T> => {
+    post({ type: "mark" });
+    const engine = await create();
+    post({ type: "loaded" });
+    return engine;
+  };
   return {
     ...made,
-    createOfflineTts: (config: Parameters<typeof made.createOfflineTts>[0]) => {
-      post({ type: "mark" });
-      return made.createOfflineTts(config);
-    },
-    createOfflineRecognizer: (config: Parameters<typeof made.createOfflineRecognizer>[0]) => {
-      post({ type: "mark" });
-      return made.createOfflineRecognizer(config);
-    },
+    createOfflineTts: (config) => creating(() => made.createOfflineTts(config)),
+    createOfflineRecognizer: (config) => creating(() => made.createOfflineRecognizer(config)),
   };
+}
+
+/** The scripted toolkit over the store's files, in development and test builds only. */
+function scripted(engine: ScriptedEngine | undefined): SpeechToolkit | null {
+  if (import.meta.env.MODE === "production" || engine === undefined) return null;
+  const made = scriptedToolkit({
+    exists: async (path) => (await store.length(path)) !== null,
+    recognized: () => engine.recognized,
+    samplesPerCharacter: engine.samplesPerCharacter,
+  });
+  return marked(made);
 }
 
 function ttsFiles(folder: string): string[] {
@@ -113,16 +135,27 @@ scope.onmessage = (event) => {
       if (job.type === "version") {
         post({ type: "version", version: (await toolkit()).version });
       } else if (job.type === "synthesize") {
-        await openModelFiles(ttsFiles(job.folder));
-        files.addFolder(job.base.split("/").slice(0, -1).join("/"));
+        const script = scripted(job.scripted);
+        if (!script) {
+          await openModelFiles(ttsFiles(job.folder));
+          files.addFolder(job.base.split("/").slice(0, -1).join("/"));
+        }
         const port = { postMessage: (path: string | null) => post({ type: "segment", path }) };
-        await synthesizeVoiceSegments(job.folder, job.text, job.base, port, await toolkit(), store);
+        await synthesizeVoiceSegments(
+          job.folder,
+          job.text,
+          job.base,
+          port,
+          script ?? (await toolkit()),
+          store,
+        );
       } else {
-        await openModelFiles(asrFiles(job.folder));
+        const script = scripted(job.scripted);
+        if (!script) await openModelFiles(asrFiles(job.folder));
         const samples = recognitionSamplesFromPcm(new Uint8Array(job.bytes));
         post({
           type: "details",
-          details: await _decodeFunAsr(await toolkit(), job.folder, samples, job.hotwords),
+          details: await _decodeFunAsr(script ?? (await toolkit()), job.folder, samples, job.hotwords),
         });
       }
       post({ type: "done" });

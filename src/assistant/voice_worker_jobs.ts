@@ -9,20 +9,40 @@ import {
   type RecognitionDetails,
   type VoiceJobs,
 } from "./voice_jobs";
-import type { FromVoiceWorker, ToVoiceWorker } from "./voice_worker_messages";
+import type { FromVoiceWorker, ScriptedEngine, ToVoiceWorker } from "./voice_worker_messages";
 
 /** A job's record for the development job log: the toolkit's printed lines and how it ended. */
 export interface VoiceJobRecord {
   kind: ToVoiceWorker["type"];
+  /** A synthesis job's text. */
+  text?: string;
   lines: string[];
   /** The error's kind, or "ok". */
   outcome: string;
   /** Milliseconds from the job's start to its engine-creation call, once it came that far. */
   engineCallMs?: number;
+  /** Whether the engine was created (its model files loaded), once the job called for it. */
+  engineLoaded?: boolean;
 }
 
 export const voiceJobLog: VoiceJobRecord[] = [];
 const LOG_JOBS = import.meta.env.MODE !== "production";
+const TEST_CONTROLS = import.meta.env.MODE !== "production";
+
+let scriptedEngine: ScriptedEngine | null = null;
+
+/**
+ * Development and test builds: later jobs run the scripted toolkit in their Worker (a tone per
+ * character; recognition gives `recognized`), over the same files and job code; null ends it.
+ * Production builds ignore it.
+ */
+export function setScriptedVoiceEngine(engine: ScriptedEngine | null): void {
+  if (TEST_CONTROLS) scriptedEngine = engine === null ? null : { ...engine };
+}
+
+function scriptedFlag(): { scripted?: ScriptedEngine } {
+  return TEST_CONTROLS && scriptedEngine !== null ? { scripted: { ...scriptedEngine } } : {};
+}
 
 function revived(error: { name: string; message: string }): Error {
   if (error.name === "VoiceEngineError") return new VoiceEngineError(error.message);
@@ -46,6 +66,7 @@ function run<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const record: VoiceJobRecord = { kind: message.type, lines: [], outcome: "ok" };
+    if (message.type === "synthesize") record.text = message.text;
     const started = performance.now();
     if (LOG_JOBS) voiceJobLog.push(record);
     let worker: Worker;
@@ -63,6 +84,9 @@ function run<T>(
         record.lines.push(data.line);
       } else if (data.type === "mark") {
         record.engineCallMs = performance.now() - started;
+        record.engineLoaded = false;
+      } else if (data.type === "loaded") {
+        record.engineLoaded = true;
       } else if (data.type === "done") {
         worker.terminate();
         resolve(result as T);
@@ -88,7 +112,7 @@ export function workerVoiceJobs(create: () => Worker = voiceWorker): VoiceJobs {
   return {
     synthesize: (folder, text, base, port) =>
       run<void>(
-        { type: "synthesize", folder, text, base },
+        { type: "synthesize", folder, text, base, ...scriptedFlag() },
         (message) => {
           if (message.type === "segment") port.postMessage(message.path);
         },
@@ -98,7 +122,7 @@ export function workerVoiceJobs(create: () => Worker = voiceWorker): VoiceJobs {
     recognize: (folder, bytes, hotwords) => {
       const copy = bytes.slice().buffer;
       return run<RecognitionDetails>(
-        { type: "recognize", folder, bytes: copy, hotwords: [...hotwords] },
+        { type: "recognize", folder, bytes: copy, hotwords: [...hotwords], ...scriptedFlag() },
         (message, finish) => {
           if (message.type === "details") finish(message.details);
         },

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { voiceTrace } from "../assistant/bundled_voice_stand_in";
+import type { BundledVoiceOptions } from "../assistant/bundled_voice";
+import { inlineVoiceJobs, type VoiceJobs } from "../assistant/bundled_voice_native";
+import { scriptedToolkit } from "../assistant/voice_toolkit";
 import type { ContentItem, JsonObject } from "../core/api";
 import { apiFixture, BASE, signIn, type ApiFixture } from "../core/testing/api_fixture";
 import { renderHome, type PageFixture } from "../core/testing/page_fixture";
@@ -9,6 +11,9 @@ import { AudioSessionEvents } from "../platform/audio_session";
 import { dispatchMediaRequest } from "../platform/media_session";
 import { setSharedPreferences, type PreferenceValue } from "../platform/preferences";
 import { FakeChannelPlayers, FakeRemotePlayer } from "../platform/testing/fake_audio_players";
+import { MemoryFileStore } from "../platform/testing/memory_file_store";
+import { VoiceAssetsHost } from "../platform/speech_services";
+import { BrowserVoiceAssets } from "../platform/speech_stand_in";
 import { SoundEngine } from "../sound/audio";
 import { TEXT_FILE_BAD } from "../sound/downloads";
 import { BYTES, offlineSetup, row } from "../sound/testing/offline_fixture";
@@ -24,8 +29,12 @@ import {
 } from "./reading";
 import { prefetchPages } from "../core/pages";
 
-// As after start-up's idle prefetch, so the sign-in page opens at once.
-beforeAll(() => prefetchPages());
+// As after start-up's idle prefetch, so the sign-in page opens at once; the real voice is loaded
+// here, so fake timers see no module load when the page first speaks.
+beforeAll(async () => {
+  prefetchPages();
+  await import("../assistant/bundled_voice_native");
+});
 
 const MOON = "🌙"; // outside the basic plane: two UTF-16 units, one code point
 const LIST_HEIGHT = 500;
@@ -46,7 +55,60 @@ function reading(id: string, text: string | null, extra: JsonObject = {}): Conte
 const LONG = "月".repeat(349) + MOON;
 const ITEM = reading("riverside", LONG);
 
+/** Plays each segment to its end after `segmentMs`, as an audio element would. */
+class PacedPlayer extends FakeRemotePlayer {
+  segmentMs = 0;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  override async play(url: string, startMs: number): Promise<void> {
+    await super.play(url, startMs);
+    this.#timer = setTimeout(() => this.complete(), this.segmentMs);
+  }
+  override async stop(): Promise<void> {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    await super.stop();
+  }
+}
+
+/**
+ * The real voice over the scripted engine: files in memory with the voice files installed through
+ * the host's test control, jobs on this thread, a paced player. `texts` are the texts of the
+ * synthesis jobs (one per "speak"); `failing` leaves the voice files out.
+ */
+async function voiceRig(options: { voiceFiles?: boolean } = {}) {
+  const files = new MemoryFileStore();
+  const assets = new BrowserVoiceAssets(files);
+  if (options.voiceFiles !== false) {
+    const one = new Uint8Array([1]);
+    await assets.install({ "model.int8.onnx": one, "tokens.txt": "a 0", "lexicon.txt": "a a" });
+  }
+  const toolkit = scriptedToolkit({
+    exists: async (path) => (await files.length(path)) !== null,
+    recognized: () => "",
+    samplesPerCharacter: 16,
+  });
+  const inline = inlineVoiceJobs(async () => toolkit, files);
+  const texts: string[] = [];
+  const jobs: VoiceJobs = {
+    synthesize: (folder, text, base, port) => (texts.push(text), inline.synthesize(folder, text, base, port)),
+    recognize: inline.recognize,
+  };
+  const player = new PacedPlayer();
+  const voiceOptions: BundledVoiceOptions = {
+    files,
+    jobs,
+    voiceAssets: () => new VoiceAssetsHost(assets.channel),
+    createPlayer: () => player,
+  };
+  return {
+    texts,
+    player,
+    voiceOptions,
+    tmp: () => [...files.files.keys()].filter((path) => path.startsWith("tmp/")),
+  };
+}
+
 interface Rig {
+  voice: Awaited<ReturnType<typeof voiceRig>>;
   f: ApiFixture;
   engine: SoundEngine;
   remote: FakeRemotePlayer;
@@ -67,7 +129,12 @@ async function advance(ms = 50): Promise<void> {
 }
 
 async function rig(
-  options: { signedIn?: boolean; stored?: Record<string, PreferenceValue>; fixture?: ApiFixture } = {},
+  options: {
+    signedIn?: boolean;
+    stored?: Record<string, PreferenceValue>;
+    fixture?: ApiFixture;
+    voiceFiles?: boolean;
+  } = {},
 ) {
   const f = options.fixture ?? apiFixture();
   for (const [key, value] of Object.entries(options.stored ?? {})) f.preferences.entries.set(key, value);
@@ -88,7 +155,8 @@ async function rig(
   const lifecycle = new AppLifecycle();
   setAppLifecycle(lifecycle);
   const page = renderHome();
-  const r: Rig = { f, engine, remote, channels, lifecycle, page, puts };
+  const voice = await voiceRig({ voiceFiles: options.voiceFiles });
+  const r: Rig = { voice, f, engine, remote, channels, lifecycle, page, puts };
   return r;
 }
 
@@ -103,7 +171,13 @@ async function openReading(r: Rig, item: ContentItem = ITEM, offlineEntry: JsonO
   act(() =>
     open(
       r.page.home,
-      <ReadingPage api={r.f.api} engine={r.engine} item={item} offlineEntry={offlineEntry} />,
+      <ReadingPage
+        api={r.f.api}
+        engine={r.engine}
+        item={item}
+        offlineEntry={offlineEntry}
+        voiceOptions={r.voice.voiceOptions}
+      />,
     ),
   );
   await advance();
@@ -131,7 +205,6 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
   });
-  voiceTrace.reset();
   // The text list's layout: happy-dom lays nothing out.
   vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
     return this.dataset.testid === "reading-text" ? TEXT_HEIGHT : 0;
@@ -145,7 +218,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setSharedPreferences(null);
   setAppLifecycle(null);
-  voiceTrace.reset();
 });
 
 describe("codePointChunks", () => {
@@ -291,17 +363,19 @@ describe("ReadingPage: reading aloud", () => {
     fireEvent.click(button("朗读正文"));
     await advance();
     expect(r.engine.playing).toBe(false);
-    expect(voiceTrace.texts).toEqual([]);
+    expect(r.voice.texts).toEqual([]);
     expect(button("朗读正文")).toBeEnabled();
   });
 
-  it("speaks 351 code points as 350 and 1, astral characters whole", async () => {
+  it("speaks 351 code points as 350 and 1, astral characters whole, through played segments", async () => {
     const r = await rig();
     await openReading(r, reading("riverside", LONG + "安"));
     fireEvent.click(button("朗读正文"));
-    await advance();
-    expect(voiceTrace.texts).toEqual([LONG, "安"]);
+    await advance(1000);
+    expect(r.voice.texts).toEqual([LONG, "安"]);
+    expect(r.voice.player.calls.filter((call) => call.startsWith("play ")).length).toBeGreaterThan(1);
     expect(button("朗读正文")).toBeInTheDocument();
+    expect(r.voice.tmp()).toEqual([]);
   });
 
   it.each([
@@ -314,21 +388,26 @@ describe("ReadingPage: reading aloud", () => {
     ["the account changing", async (r: Rig) => r.f.api.logout({ remote: false })],
     ["closing the page", async (r: Rig) => r.page.navigator.maybePop()],
   ] as Array<[string, (r: Rig) => Promise<unknown>]>)(
-    "stops at %s, before the next chunk",
+    "stops at %s within the segment playing, before the next chunk; its files go",
     async (_name, stop) => {
       const r = await rig();
-      voiceTrace.msPerCodePoint = 10;
+      r.voice.player.segmentMs = 1000;
       await openReading(r, reading("riverside", "字".repeat(1000)));
       fireEvent.click(button("朗读正文"));
       await advance(100);
-      expect(voiceTrace.texts).toHaveLength(1);
+      expect(r.voice.texts).toHaveLength(1);
+      expect(r.voice.player.state).toBe("playing");
+      const played = r.voice.player.calls.filter((call) => call.startsWith("play")).length;
       expect(screen.getByRole("button", { name: "停止朗读正文" })).toBeInTheDocument();
       await act(async () => {
         await stop(r);
       });
+      await advance(100);
+      expect(r.voice.player.state).toBe("stopped");
       await advance(20_000);
-      expect(voiceTrace.texts).toHaveLength(1);
-      expect(voiceTrace.stops).toBeGreaterThan(0);
+      expect(r.voice.texts).toHaveLength(1);
+      expect(r.voice.player.calls.filter((call) => call.startsWith("play")).length).toBe(played);
+      expect(r.voice.tmp()).toEqual([]);
       expect(screen.queryByRole("button", { name: "停止朗读正文" })).toBeNull();
       expect(screen.queryByText(TEXT_READ_ALOUD_FAILED)).toBeNull();
     },
@@ -336,23 +415,24 @@ describe("ReadingPage: reading aloud", () => {
 
   it("a new run supersedes the old one, which speaks no further chunk", async () => {
     const r = await rig();
-    voiceTrace.msPerCodePoint = 10;
+    r.voice.player.segmentMs = 100;
     await openReading(r, reading("riverside", "一".repeat(350) + "二".repeat(350)));
     fireEvent.click(button("朗读正文"));
     await advance(100);
     fireEvent.click(button("停止朗读正文"));
     fireEvent.click(button("朗读正文"));
     await advance(20_000);
-    expect(voiceTrace.texts.map((text) => text[0])).toEqual(["一", "一", "二"]);
+    expect(r.voice.texts.map((text) => text[0])).toEqual(["一", "一", "二"]);
+    expect(r.voice.tmp()).toEqual([]);
   });
 
-  it("a failing voice ends the run with its message; the text stays", async () => {
-    const r = await rig();
-    voiceTrace.failure = new Error("synthesis failed");
+  it("without voice files (the web build) the run ends with its message; the text stays", async () => {
+    const r = await rig({ voiceFiles: false });
     await openReading(r);
     fireEvent.click(button("朗读正文"));
     await advance();
     expect(screen.getByText(TEXT_READ_ALOUD_FAILED)).toBeInTheDocument();
+    expect(r.voice.texts).toEqual([]);
     expect(button("朗读正文")).toBeInTheDocument();
     expect(body()).toHaveTextContent(LONG);
   });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { BundledVoice } from "../assistant/bundled_voice_stand_in";
+import { BundledVoice, type BundledVoiceOptions } from "../assistant/bundled_voice";
 import { lunavelaRouteObserver, isSignedIn } from "../core/account_gate";
 import { ApiException, PinSnapshot, type ContentItem, type JsonObject, type LunavelaApi } from "../core/api";
 import { LoginPage } from "../core/pages";
@@ -78,6 +78,8 @@ export interface ReadingPageProps {
   item: ContentItem;
   /** The saved file's row; present for an offline reading. */
   offlineEntry?: JsonObject | null;
+  /** What the voice runs on; the app's own by default (tests give fakes). */
+  voiceOptions?: BundledVoiceOptions;
 }
 
 /** The page's working state, kept outside React's renders: timers and runs read it after awaits. */
@@ -97,7 +99,7 @@ interface ReadingState {
   load: number;
 }
 
-export function ReadingPage({ api, engine, item, offlineEntry = null }: ReadingPageProps) {
+export function ReadingPage({ api, engine, item, offlineEntry = null, voiceOptions }: ReadingPageProps) {
   const context = usePageContext();
   useObservable(api);
   useObservable(engine.changes);
@@ -131,7 +133,7 @@ export function ReadingPage({ api, engine, item, offlineEntry = null }: ReadingP
     if (state.mounted) redraw();
   };
 
-  const voice = () => (state.voice ??= new BundledVoice());
+  const voice = () => (state.voice ??= new BundledVoice(voiceOptions));
 
   /** Ends a running read-aloud: the run sees the generation move and stops before its next chunk. */
   const stopReading = () => {

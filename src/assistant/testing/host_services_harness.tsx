@@ -8,6 +8,7 @@ import { SpeechModelHost } from "../../platform/speech_services";
 import { FilledButton, TextButton, TopBar } from "../../ui";
 import { MODEL_PINS } from "../model_pins";
 import { browserVoiceAssets } from "../../platform/speech_stand_in";
+import type { VoiceJobRecord } from "../voice_worker_jobs";
 
 // A bare page for driving the host stand-ins (opened at "#host-services-harness"), until the
 // assistant page's model setup uses them.
@@ -22,6 +23,7 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
   const [digest, setDigest] = useState("");
   const [reply, setReply] = useState("");
   const [jobs, setJobs] = useState("");
+  const [heardDetails, setHeardDetails] = useState("");
   host.current ??= new LocalAiHost();
 
   useEffect(installVoiceBench, []);
@@ -86,7 +88,32 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
         return "朗读完成";
       } finally {
         await voice.dispose();
-        setJobs(voiceJobLog.map((job) => `${job.kind} ${job.outcome}: ${job.lines.join(" | ")}`).join("\n"));
+        setJobs(shownJobs(voiceJobLog));
+      }
+    });
+  // One listen over a library holding "白噪音": the scripted engine in the job's Worker, or the
+  // real toolkit over the downloaded speech model.
+  const listen = (scripted: boolean) =>
+    run(async () => {
+      const { setScriptedVoiceEngine, voiceJobLog } = await import("../voice_worker_jobs");
+      setScriptedVoiceEngine(scripted ? { recognized: "播放白噪音" } : null);
+      const { BundledVoice } = await import("../bundled_voice_native");
+      const voice = new BundledVoice();
+      try {
+        await voice.invokeMethod("configure", {
+          library: [{ id: "noise-white", title: "白噪音", category: "noise", hasAudio: true }],
+        });
+        const heard = await voice.invokeMethod("listen");
+        const { engine, truncated } = (await voice.invokeMethod("recognitionDetails")) as Record<
+          string,
+          unknown
+        >;
+        setHeardDetails(`${String(engine)} truncated=${String(truncated)}`);
+        return `识别：${String(heard)}`;
+      } finally {
+        setScriptedVoiceEngine(null);
+        await voice.dispose();
+        setJobs(shownJobs(voiceJobLog));
       }
     });
   const generate = () =>
@@ -108,6 +135,8 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
         <TextButton onClick={downloadSpeech}>下载语音模型</TextButton>
         <TextButton onClick={toolkitVersion}>检查语音引擎</TextButton>
         <TextButton onClick={speakGarbage}>用损坏的语音文件朗读</TextButton>
+        <TextButton onClick={() => listen(true)}>脚本引擎识别</TextButton>
+        <TextButton onClick={() => listen(false)}>语音识别</TextButton>
         <TextButton
           onClick={() =>
             void fileSha256(sharedFileStore(), CHAT_MODEL_PATH).then(setDigest, (error: unknown) =>
@@ -123,6 +152,7 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
         <p data-testid="reply">{reply}</p>
         <p data-testid="digest">{digest}</p>
         <pre data-testid="jobs">{jobs}</pre>
+        <p data-testid="heard-details">{heardDetails}</p>
         <p data-testid="pinned">{MODEL_PINS?.chatSha256 ?? "无"}</p>
         <p role="status" data-testid="result">
           {result}
@@ -130,6 +160,13 @@ export function HostServicesHarnessPage({ api }: { api: LunavelaApi }) {
       </div>
     </>
   );
+}
+
+/** The job log as lines: kind, outcome, how far the engine came, then the toolkit's printed lines. */
+function shownJobs(log: readonly VoiceJobRecord[]): string {
+  const stage = (job: VoiceJobRecord) =>
+    job.engineLoaded === undefined ? "no engine" : job.engineLoaded ? "engine loaded" : "engine not loaded";
+  return log.map((job) => `${job.kind} ${job.outcome} (${stage(job)}): ${job.lines.join(" | ")}`).join("\n");
 }
 
 /** Benchmark calls in the page: a voice job's time to its engine-creation call, and the bare floor. */

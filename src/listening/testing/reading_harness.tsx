@@ -1,5 +1,4 @@
 import { useEffect, useState } from "react";
-import { voiceTrace } from "../../assistant/bundled_voice_stand_in";
 import { apiPath, displayError, type LunavelaApi } from "../../core/api";
 import { isJsonObject } from "../../core/json";
 import { open } from "../../core/screens";
@@ -8,6 +7,7 @@ import { HtmlRemotePlayer } from "../../platform/audio_players";
 import { dispatchMediaRequest, ObservableValue } from "../../platform/media_session";
 import type { SoundEngine } from "../../sound/audio";
 import { OfflineAudio } from "../../sound/downloads";
+import { browserVoiceAssets } from "../../platform/speech_stand_in";
 import { FilledButton, TextButton, TopBar, showDialog, useObservable, usePageContext } from "../../ui";
 import { Dialog } from "../../ui/components/popups";
 import { TextField } from "../../ui/components/text_field";
@@ -17,10 +17,17 @@ import { ReadingPage } from "../reading";
 // builds), until the content page and the offline screen open it, with what a test cannot see.
 
 export interface ReadingProbe {
-  /** What the voice was handed and how often it was stopped. */
-  voice(): { texts: string[]; stops: number };
-  /** Speaking time per code point; 0 speaks at once. */
-  setVoicePace(ms: number): void;
+  /**
+   * Installs voice files through the host's test control and makes later voice jobs run the
+   * scripted engine in their Worker, with this many samples (16 kHz) of tone per character.
+   */
+  scriptedVoice(samplesPerCharacter: number): Promise<void>;
+  /** The voice's jobs so far: kind, synthesis text and outcome. */
+  voiceJobs(): Promise<Array<{ kind: string; text?: string; outcome: string }>>;
+  /** Audio elements playing a voice segment now, and segments started so far. */
+  segments(): { playing: number; started: number };
+  /** The names under the app files' "tmp/". */
+  tmpFiles(): Promise<string[]>;
   /** A dialog above whatever page is on top. */
   openDialog(): void;
   enterBackground(): void;
@@ -36,6 +43,18 @@ declare global {
   }
 }
 
+// Voice segments play from object URLs: the audio elements that started one.
+const segmentElements = new Set<HTMLMediaElement>();
+const segmentStarts = { count: 0 };
+const nativePlay = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  if (this.src.startsWith("blob:")) {
+    segmentElements.add(this);
+    segmentStarts.count += 1;
+  }
+  return nativePlay.call(this);
+};
+
 // Kept outside the page: every sign-in builds the home, and so this page, anew.
 const log = new ObservableValue<string[]>([]);
 
@@ -49,8 +68,36 @@ export function ReadingHarnessPage({ api, engine }: { api: LunavelaApi; engine: 
 
   useEffect(() => {
     window.lunavelaReading = {
-      voice: () => ({ texts: [...voiceTrace.texts], stops: voiceTrace.stops }),
-      setVoicePace: (ms) => void (voiceTrace.msPerCodePoint = ms),
+      scriptedVoice: async (samplesPerCharacter) => {
+        const one = new Uint8Array([1]);
+        await browserVoiceAssets().install({
+          "model.int8.onnx": one,
+          "tokens.txt": "a 0",
+          "lexicon.txt": "a a",
+        });
+        const { setScriptedVoiceEngine } = await import("../../assistant/voice_worker_jobs");
+        setScriptedVoiceEngine({ recognized: "", samplesPerCharacter });
+      },
+      voiceJobs: async () => {
+        const { voiceJobLog } = await import("../../assistant/voice_worker_jobs");
+        return voiceJobLog.map(({ kind, text, outcome }) => ({ kind, text, outcome }));
+      },
+      segments: () => ({
+        playing: [...segmentElements].filter((e) => !e.paused).length,
+        started: segmentStarts.count,
+      }),
+      tmpFiles: async () => {
+        const names: string[] = [];
+        try {
+          const root = await navigator.storage.getDirectory();
+          const tmp = await root.getDirectoryHandle("tmp");
+          for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+        } catch {
+          // No folder: nothing in it.
+        }
+        return names;
+      },
       openDialog: () =>
         void showDialog(context.navigator, () => <Dialog title="测试对话框">稍等片刻</Dialog>),
       enterBackground: () => appLifecycle().enterBackground(),
