@@ -14,6 +14,7 @@ import { AudioSessionEvents } from "../src/platform/audio_session";
 import { StandInChannel, type HostArguments } from "../src/platform/host_channels";
 import { BrowserLocalAi, CHAT_MODEL_PATH } from "../src/platform/local_ai_stand_in";
 import { FakeChannelPlayers, FakeRemotePlayer } from "../src/platform/testing/fake_audio_players";
+import { FakeLifecycle } from "../src/platform/testing/fake_lifecycle";
 import { FakeCrypto } from "../src/platform/testing/fake_crypto";
 import { FakePreferences } from "../src/platform/testing/fake_preferences";
 import { FakeSecureStorage } from "../src/platform/testing/fake_secure_storage";
@@ -119,6 +120,7 @@ async function world(options: WorldOptions = {}) {
     audioSession: new AudioSessionEvents(),
   });
   const voice = new ScriptedVoice();
+  const lifecycle = new FakeLifecycle();
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
     now: 1_800_000_000_000,
@@ -128,12 +130,13 @@ async function world(options: WorldOptions = {}) {
     host: options.host ?? { calls: localAi.channel, events: localAi.events },
     voice: () => voice,
     clock: () => String((micros += 1000)),
+    lifecycle,
   });
   const messages: string[] = [];
   page.onMessage = (text) => messages.push(text);
   const voiceInputs: number[] = [];
   page.voiceInput = async () => void voiceInputs.push(Date.now());
-  const startDone = page.start();
+  const startDone = page.open();
   await vi.advanceTimersByTimeAsync(0);
   await startDone;
   const generates = () =>
@@ -149,6 +152,7 @@ async function world(options: WorldOptions = {}) {
   };
   const last = () => page.history[page.history.length - 1];
   return {
+    lifecycle,
     dev,
     api,
     preferences,
@@ -757,5 +761,166 @@ describe("model setup", () => {
     const w = await world({ host: { calls, events } });
     expect(w.page.notice).toBe("本地引擎尚未就绪，请使用最新手机安装版");
     expect(w.voice.methods()).not.toContain("modelStatus");
+  });
+});
+
+describe("page life", () => {
+  const hostMethods = (w: World) => w.localAi.control.calls.map((call) => call.method);
+
+  it("opens in order: stored state, memory sync, status, then loaded; the initial text only fills the input", async () => {
+    const w = await world({ signIn: true });
+    expect(w.page.loaded).toBe(true);
+    expect(w.page.cloud).not.toBeNull();
+    expect(hostMethods(w)).toEqual(["status"]);
+    expect(w.voice.methods()).toEqual(["modelStatus"]);
+    const other = new AiPageState(w.api, w.engine, {
+      host: { calls: w.localAi.channel, events: w.localAi.events },
+      voice: () => w.voice,
+      lifecycle: w.lifecycle,
+    });
+    const opening = other.open("帮我记下今晚的梦");
+    expect(other.input).toBe("帮我记下今晚的梦");
+    await vi.advanceTimersByTimeAsync(0);
+    await opening;
+    expect(w.generates()).toHaveLength(0);
+    other.close();
+  });
+
+  it("a broken memory cache gives its notice and opening goes on", async () => {
+    const w = await world({ prefs: { [`sleep-memory-cloud-v1:${BASE}:guest`]: "{broken" } });
+    expect(w.page.notice).toBe("记忆缓存暂未能读取");
+    expect(w.page.loaded).toBe(true);
+  });
+
+  it("syncs every 30 s while in the foreground and idle", async () => {
+    const w = await world({ signIn: true });
+    const gets = () => w.sent.filter((s) => s.method === "GET" && s.path === "/v1/ai/memory").length;
+    await vi.advanceTimersByTimeAsync(0);
+    const before = gets();
+    w.lifecycle.set("paused");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gets()).toBe(before);
+    w.lifecycle.set("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gets()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gets()).toBe(before + 2);
+  });
+
+  it("background ends conversation, stops and silences the voice; covered also unloads; uncovered only shows", async () => {
+    const w = await world();
+    w.page.conversation = true;
+    w.lifecycle.set("paused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.page.conversation).toBe(false);
+    expect(w.page.foreground).toBe(false);
+    expect(hostMethods(w)).toContain("cancel");
+    expect(hostMethods(w)).not.toContain("unload");
+    expect(w.voice.methods()).toContain("stop");
+    w.page.covered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.page.visible).toBe(false);
+    expect(hostMethods(w)).toContain("unload");
+    const calls = w.localAi.control.calls.length;
+    w.page.uncovered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.page.visible).toBe(true);
+    expect(w.localAi.control.calls.length).toBe(calls);
+  });
+
+  it("background during a chat-model download pauses it without a notice", async () => {
+    const methods: string[] = [];
+    let paused = () => {};
+    const calls = new StandInChannel("lunavela/local-ai", async (method) => {
+      methods.push(method);
+      if (method === "status")
+        return { supported: true, ready: false, bytes: methods.includes("cancel") ? 10 : 0 };
+      if (method === "download") await new Promise<void>((resolve) => (paused = resolve));
+      if (method === "cancel") paused();
+      return null;
+    });
+    const events = new StandInChannel("lunavela/local-ai/progress", () => null);
+    const w = await world({ host: { calls, events } });
+    const download = w.page.download();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(methods).toContain("download");
+    w.lifecycle.set("paused");
+    await vi.advanceTimersByTimeAsync(0);
+    await download;
+    expect(w.page.stopRequested).toBe(true);
+    expect(w.page.notice).toBeNull();
+    expect(w.page.downloading).toBe(false);
+    expect(w.page.localStatus.bytes).toBe(10);
+    w.lifecycle.set("resumed");
+    const again = w.page.download();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(methods.filter((method) => method === "download")).toHaveLength(2);
+    paused();
+    await again;
+  });
+
+  it("an invalidation by the sync clears the chat once", async () => {
+    const w = await world();
+    w.page.history = [{ role: "user", body: "旧的话" }];
+    const cloud = w.page.cloud;
+    if (!cloud) throw new Error("no cloud");
+    let acknowledged = 0;
+    cloud.invalidatedHistory = true;
+    cloud.acknowledgeHistoryClear = async () => void (acknowledged += 1);
+    w.page.memoryChanged();
+    w.page.history = [{ role: "user", body: "新的话" }];
+    w.page.memoryChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.page.history).toEqual([{ role: "user", body: "新的话" }]);
+    expect(acknowledged).toBe(1);
+    expect(w.preferences.getString(HISTORY_KEY("guest"))).toBe("[]");
+  });
+
+  it("closing during a slow reply unloads the model and sends no cancel", async () => {
+    const w = await world();
+    w.localAi.control.paceMs = 60_000;
+    w.page.setInput("今天有点累");
+    void w.page.send();
+    await vi.advanceTimersByTimeAsync(100);
+    w.page.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hostMethods(w)).toContain("unload");
+    expect(hostMethods(w)).not.toContain("cancel");
+    expect(w.page.cloud?.disposed).toBe(true);
+  });
+});
+
+describe("voice switches", () => {
+  it.each([
+    ["the model is missing", { modelReady: false, speech: false }, "", "请先下载聊天模型，并等待当前操作结束"],
+    ["a draft waits", { modelReady: true, speech: true }, "草稿", "输入框里还有草稿，请先发送或清空，再开始语音对话"],
+  ])("voice conversation refuses when %s", async (_name, options, input, notice) => {
+    const w = await world({ modelReady: options.modelReady });
+    if (options.speech) w.page.speechStatus = { ready: true };
+    w.page.input = input;
+    await w.page.toggleConversation();
+    expect(w.page.notice).toBe(notice);
+    expect(w.page.input).toBe(input);
+  });
+
+  it("asking for voice without the speech model opens the speech section each time", async () => {
+    const w = await world();
+    await w.page.toggleConversation();
+    await w.page.toggleConversation();
+    expect(w.page.speechPrompts).toBe(2);
+    expect(w.page.conversation).toBe(false);
+  });
+
+  it.each([
+    [true, null, true],
+    [false, "内置语音资源暂不可用，请重新安装最新应用", false],
+    ["fail", "内置朗读暂不可用，请重试", false],
+  ] as const)("read aloud with canSpeak %s", async (answer, notice, on) => {
+    const w = await world();
+    if (answer === "fail") w.voice.failures.canSpeak = new Error("x");
+    else w.voice.answers.canSpeak = answer;
+    await w.page.toggleReadAloud();
+    expect(w.page.notice).toBe(notice);
+    expect(w.page.readAloud).toBe(on);
   });
 });

@@ -2,6 +2,7 @@ import { apiPath, displayError, PinSnapshot, type LunavelaApi } from "../core/ap
 import { waitAtMost } from "../core/api_transport";
 import { isJsonObject, type JsonObject } from "../core/json";
 import { callHost, isHostMap, type HostChannel } from "../platform/host_channels";
+import { appLifecycle, type AppLifecycle, type AppLifecycleState } from "../platform/app_lifecycle";
 import { localAiChannels } from "../platform/local_ai";
 import type { SoundEngine } from "../sound/audio";
 import { Observable } from "../ui/observable";
@@ -61,6 +62,7 @@ export interface AiPageStateOptions {
   voice?: () => PageVoice;
   pins?: ModelPins | null;
   clock?: MicrosecondClock;
+  lifecycle?: AppLifecycle;
 }
 
 export const MAX_HISTORY = 32;
@@ -82,6 +84,12 @@ export const TEXT_ENGINE_NOT_READY = "本地引擎尚未就绪，请使用最新
 export const TEXT_HISTORY_UNREADABLE = "本机历史暂未能读取，仍可开始新对话";
 export const TEXT_READING_ALOUD = "正在为你朗读";
 export const TEXT_PLAYING = "正在播放：";
+export const TEXT_MEMORY_CACHE_UNREADABLE = "记忆缓存暂未能读取";
+export const TEXT_CONVERSATION_NOT_NOW = "请先下载聊天模型，并等待当前操作结束";
+export const TEXT_DRAFT_WAITING = "输入框里还有草稿，请先发送或清空，再开始语音对话";
+export const TEXT_VOICE_MISSING = "内置语音资源暂不可用，请重新安装最新应用";
+export const TEXT_READ_ALOUD_FAILED = "内置朗读暂不可用，请重试";
+export const SYNC_EVERY_MS = 30_000;
 
 export const LINE_MEMORY_OFF = "长期记忆已关闭，未保存本次偏好，不声称已记录、记住或保存";
 export const LINE_FORGOT = "指定的睡眠记忆已删除，当前对话上下文已清空";
@@ -184,6 +192,8 @@ export class AiPageState extends Observable {
   /** Moves the conversation list to its end; set by the screen. */
   onScroll: ((force: boolean) => void) | null = null;
   #restartTimer: ReturnType<typeof setTimeout> | null = null;
+  #settleSpeechWaiter: ((value: unknown) => void) | null = null;
+  readonly #lifecycle: () => AppLifecycle;
 
   constructor(api: LunavelaApi, engine: SoundEngine, options: AiPageStateOptions = {}) {
     super();
@@ -194,6 +204,8 @@ export class AiPageState extends Observable {
     this.#makeVoice = options.voice ?? defaultVoice;
     this.#pins = options.pins === undefined ? MODEL_PINS : options.pins;
     this.#clock = options.clock ?? deviceMicroseconds;
+    const lifecycle = options.lifecycle;
+    this.#lifecycle = lifecycle ? () => lifecycle : appLifecycle;
     this.memory = new SleepMemory({ clock: this.#clock });
   }
 
@@ -714,6 +726,7 @@ export class AiPageState extends Observable {
     let settle!: (value: unknown) => void;
     const waiter = new Promise<unknown>((resolve) => (settle = resolve));
     this.speechWaiter = waiter;
+    this.#settleSpeechWaiter = settle;
     this.speechDeadline = setTimeout(() => settle(null), SPEECH_STATUS_WAIT_MS);
     try {
       this.voice.invokeMethod("modelStatus").then(settle, () => settle(null));
@@ -726,6 +739,7 @@ export class AiPageState extends Observable {
       if (this.speechDeadline !== null) clearTimeout(this.speechDeadline);
       this.speechDeadline = null;
       this.speechWaiter = null;
+      this.#settleSpeechWaiter = null;
       this.speechRefreshing = false;
     }
   }
@@ -802,8 +816,23 @@ export class AiPageState extends Observable {
   // -------------------------------------------------------------------------------------------
   // Opening and closing (the page's own start-up builds on these)
 
-  /** Loads the stored state, makes the memory sync and reads the engines' status. */
-  async start(): Promise<void> {
+  /**
+   * Opens the page: the initial text, the progress events, the client's and the app's changes, then
+   * `init` (returned, so callers may wait for it).
+   */
+  open(initialText?: string | null): Promise<void> {
+    this.input = initialText ?? "";
+    this.#progressSubscription = this.host.events.subscribe(
+      (event) => this.receiveProgress(event),
+      () => {},
+    );
+    this.#clientSubscription = this.api.subscribe(() => this.changed());
+    this.#lifecycleSubscription = this.#lifecycle().subscribe((state) => this.lifecycleChanged(state));
+    return this.init();
+  }
+
+  /** Loads the stored state, makes the memory sync, starts the periodic sync and reads the status. */
+  async init(): Promise<void> {
     await this.loadConversation();
     if (!this.#open) return;
     const cloud = new CloudSleepMemory(this.api, this.memory, { clock: this.#clock });
@@ -811,35 +840,155 @@ export class AiPageState extends Observable {
     try {
       await cloud.load();
     } catch {
-      this.notice = TEXT_HISTORY_UNREADABLE;
+      this.notice = TEXT_MEMORY_CACHE_UNREADABLE;
     }
-    this.#unsubscribe.push(this.host.events.subscribe((event) => this.receiveProgress(event)));
-    this.#unsubscribe.push(this.api.subscribe(() => this.changed()));
+    if (!this.#open) {
+      if (!cloud.disposed) cloud.dispose();
+      return;
+    }
+    this.#cloudSubscription = cloud.subscribe(() => this.memoryChanged());
+    this.memoryChanged();
+    void cloud.synchronize().catch(() => {});
+    this.syncTimer = setInterval(() => {
+      if (this.#open && !this.busy && this.foreground) void cloud.synchronize().catch(() => {});
+    }, SYNC_EVERY_MS);
     await this.refresh();
     if (!this.#open) return;
     this.loaded = true;
     this.notify();
     this.scrollToLatest(true);
-    void cloud.synchronize().catch(() => {});
   }
 
-  readonly #unsubscribe: Array<() => void> = [];
+  /** The memory sync changed: an invalidation by another device clears the chat once. */
+  memoryChanged(): void {
+    const cloud = this.cloud;
+    if (!this.#open || !cloud) return;
+    if (cloud.invalidatedHistory && !this.clearingHistory) {
+      this.clearingHistory = true;
+      this.history = [];
+      this.metrics = {};
+      this.notify();
+      void this.persist({ stageMemory: false })
+        .then(() => cloud.acknowledgeHistoryClear())
+        .catch(() => {})
+        .finally(() => {
+          this.clearingHistory = false;
+        });
+    }
+    this.notify();
+  }
 
-  /** Ends timers and subscriptions and releases the voice and the sync. */
+  lifecycleChanged(state: AppLifecycleState): void {
+    if (state === "resumed") {
+      this.foreground = true;
+      void this.refresh();
+      void this.cloud?.synchronize({ force: true }).catch(() => {});
+    } else if (state === "paused") {
+      this.foreground = false;
+      this.conversation = false;
+      void this.stop();
+      void this.voice.invokeMethod("stop").catch(() => {});
+    }
+    if (this.mounted) this.notify();
+  }
+
+  /** Something (a page, a dialog, a sheet, a menu) now lies above the page. */
+  covered(): void {
+    this.visible = false;
+    this.conversation = false;
+    void this.voice.invokeMethod("stop").catch(() => {});
+    void this.stop();
+    void this.#hostCall("unload").catch(() => {});
+    if (this.mounted) this.notify();
+  }
+
+  uncovered(): void {
+    this.visible = true;
+  }
+
+  #progressSubscription: (() => void) | null = null;
+  #clientSubscription: (() => void) | null = null;
+  #lifecycleSubscription: (() => void) | null = null;
+  #cloudSubscription: (() => void) | null = null;
+
+  /** Closes the page: timers, the sync, the voice and the subscriptions end; the model is unloaded. */
   close(): void {
     this.mounted = false;
-    for (const undo of this.#unsubscribe.splice(0)) undo();
-    for (const timer of [this.pollTimer, this.speechPollTimer, this.syncTimer])
-      if (timer !== null) clearInterval(timer);
-    if (this.speechDeadline !== null) clearTimeout(this.speechDeadline);
-    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
-    this.pollTimer = null;
-    this.speechPollTimer = null;
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
-    this.speechDeadline = null;
-    this.#restartTimer = null;
+    this.#cloudSubscription?.();
     this.cloud?.dispose();
-    this.#voice?.dispose();
+    if (this.speechPollTimer !== null) clearInterval(this.speechPollTimer);
+    if (this.speechDeadline !== null) clearTimeout(this.speechDeadline);
+    this.speechPollTimer = null;
+    this.speechDeadline = null;
+    this.#settleSpeechWaiter?.(null);
+    this.voice.dispose();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.#progressSubscription?.();
+    this.#clientSubscription?.();
+    this.#lifecycleSubscription?.();
+    if (this.#restartTimer !== null) clearTimeout(this.#restartTimer);
+    this.#restartTimer = null;
+    void this.#hostCall("unload").catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Voice switches and small tests of the screen
+
+  hasCurrentResources(message: ConversationMessage): boolean {
+    const ids = Array.isArray(message.resourceIds) ? message.resourceIds : [];
+    return ids.some((id) => this.library.some((item) => item.id === id));
+  }
+
+  async toggleConversation(): Promise<void> {
+    if (this.conversation) {
+      this.conversation = false;
+      this.notify();
+      await this.voice.invokeMethod("stop").catch(() => {});
+      await this.stop();
+      return;
+    }
+    if (this.busy || this.listening || !this.modelReady) {
+      this.notice = TEXT_CONVERSATION_NOT_NOW;
+    } else if (!this.speechReady) {
+      this.speechPrompts += 1;
+      this.notice = null;
+    } else if (this.input.trim() !== "") {
+      this.notice = TEXT_DRAFT_WAITING;
+    } else {
+      this.conversation = true;
+      this.readAloud = true;
+      this.notice = null;
+      this.notify();
+      await this.voiceInput();
+      return;
+    }
+    this.notify();
+  }
+
+  async toggleReadAloud(): Promise<void> {
+    if (this.readAloud) {
+      this.readAloud = false;
+      this.notify();
+      await this.voice.invokeMethod("stop").catch(() => {});
+      return;
+    }
+    try {
+      const can = (await this.voice.invokeMethod("canSpeak")) === true;
+      if (!this.#open) return;
+      if (can) {
+        this.readAloud = true;
+        this.notice = null;
+      } else {
+        this.notice = TEXT_VOICE_MISSING;
+      }
+    } catch {
+      if (!this.#open) return;
+      this.notice = TEXT_READ_ALOUD_FAILED;
+    }
+    this.notify();
   }
 }
 

@@ -36,7 +36,7 @@ export function AssistantHarnessPage({ api, engine }: { api: LunavelaApi; engine
     shown = state;
     window.lunavelaAssistant = { control: browserLocalAi().control, state: () => shown };
     state.onMessage = setMessageBar;
-    void state.start();
+    void state.open();
     return () => state.close();
   }, [state]);
 
