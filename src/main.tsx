@@ -231,10 +231,6 @@ async function testHome(hash: string): Promise<HomeBuilder | undefined> {
     const { SleepMemoryHarnessPage } = await import("./assistant/testing/sleep_memory_harness");
     return (api) => <SleepMemoryHarnessPage api={api} />;
   }
-  if (hash === "#assistant-harness") {
-    const { AssistantHarnessPage } = await import("./assistant/testing/assistant_harness");
-    return (api, sound) => <AssistantHarnessPage api={api} engine={sound} />;
-  }
   return undefined;
 }
 
