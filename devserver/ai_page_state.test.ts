@@ -892,8 +892,18 @@ describe("page life", () => {
 
 describe("voice switches", () => {
   it.each([
-    ["the model is missing", { modelReady: false, speech: false }, "", "请先下载聊天模型，并等待当前操作结束"],
-    ["a draft waits", { modelReady: true, speech: true }, "草稿", "输入框里还有草稿，请先发送或清空，再开始语音对话"],
+    [
+      "the model is missing",
+      { modelReady: false, speech: false },
+      "",
+      "请先下载聊天模型，并等待当前操作结束",
+    ],
+    [
+      "a draft waits",
+      { modelReady: true, speech: true },
+      "草稿",
+      "输入框里还有草稿，请先发送或清空，再开始语音对话",
+    ],
   ])("voice conversation refuses when %s", async (_name, options, input, notice) => {
     const w = await world({ modelReady: options.modelReady });
     if (options.speech) w.page.speechStatus = { ready: true };
@@ -922,5 +932,135 @@ describe("voice switches", () => {
     await w.page.toggleReadAloud();
     expect(w.page.notice).toBe(notice);
     expect(w.page.readAloud).toBe(on);
+  });
+});
+
+describe("voice input", () => {
+  class VoiceStateError extends Error {
+    override name = "VoiceStateError";
+  }
+  async function listening(options: { heard?: string; details?: Record<string, unknown> } = {}) {
+    const w = await world({ offline: true });
+    Reflect.deleteProperty(w.page, "voiceInput");
+    w.page.speechStatus = { ready: true };
+    w.voice.answers.listen = options.heard ?? "今天有点累";
+    w.voice.answers.recognitionDetails = options.details ?? { engine: "funasr-nano" };
+    const asked: string[] = [];
+    w.page.confirmCommand = async (text) => (asked.push(text), null);
+    return { w, asked };
+  }
+  const run = async (w: World) => {
+    const done = w.page.voiceInput();
+    for (let i = 0; i < 40 && (w.page.listening || w.page.busy); i++) await vi.advanceTimersByTimeAsync(100);
+    await done;
+  };
+
+  it("without the speech model only opens the speech section", async () => {
+    const { w } = await listening();
+    w.page.speechStatus = {};
+    await w.page.voiceInput();
+    expect(w.page.speechPrompts).toBe(1);
+    expect(w.voice.methods()).not.toContain("listen");
+  });
+
+  it("does nothing while a turn runs", async () => {
+    const { w } = await listening();
+    w.page.busy = true;
+    await w.page.voiceInput();
+    expect(w.voice.methods()).not.toContain("listen");
+  });
+
+  it("adds the words to a draft and waits for the user outside voice conversation", async () => {
+    const { w, asked } = await listening({
+      heard: "播放白噪音",
+      details: { engine: "funasr-nano", resourceAmbiguous: true },
+    });
+    w.page.input = "我想";
+    await run(w);
+    expect(w.voice.methods()).toEqual(["modelStatus", "stop", "configure", "listen", "recognitionDetails"]);
+    expect(w.page.input).toBe("我想 播放白噪音");
+    expect(asked).toEqual([]);
+    expect(w.generates()).toHaveLength(0);
+    expect(w.page.listening).toBe(false);
+    expect(w.page.voiceText).toBe("");
+    expect(w.localAi.control.calls.map((call) => call.method)).toContain("unload");
+  });
+
+  it("a truncated utterance sends nothing, ends voice conversation and asks to complete it", async () => {
+    const { w } = await listening({ details: { engine: "funasr-nano", truncated: true } });
+    w.page.conversation = true;
+    await run(w);
+    expect(w.page.notice).toBe("语音较长，可补充后发送");
+    expect(w.page.conversation).toBe(false);
+    expect(w.page.input).toBe("今天有点累");
+  });
+
+  it("an ambiguous spoken play request is confirmed; cancelling keeps the text and ends conversation", async () => {
+    const { w, asked } = await listening({
+      heard: "播放雨声",
+      details: { engine: "funasr-nano", resourceAmbiguous: true },
+    });
+    w.page.conversation = true;
+    await run(w);
+    expect(asked).toEqual(["播放雨声"]);
+    expect(w.page.conversation).toBe(false);
+    expect(w.page.input).toBe("播放雨声");
+    expect(w.page.history).toEqual([]);
+  });
+
+  it("a resolved play request is sent at once and ends voice conversation after it", async () => {
+    const { w, asked } = await listening({
+      heard: "播放《白噪音》",
+      details: { engine: "funasr-nano", resourceResolved: true },
+    });
+    w.page.conversation = true;
+    await run(w);
+    expect(asked).toEqual([]);
+    expect(w.page.history.map((message) => message.body)).toEqual(["播放《白噪音》", "《白噪音》"]);
+    expect(w.engine.active[0]).toBe(true);
+    expect(w.page.conversation).toBe(false);
+  });
+
+  it("resumes sound that played when the user said not to pause", async () => {
+    const { w } = await listening({ heard: "不要暂停" });
+    await w.engine.mix([{ id: "white", volume: 0.2 }]);
+    await run(w);
+    expect(w.engine.playing).toBe(true);
+  });
+
+  it("shows the voice's own failure and ends voice conversation", async () => {
+    const { w } = await listening();
+    w.voice.failures.listen = new VoiceStateError("无法启动录音，请检查麦克风权限后重试");
+    w.page.conversation = true;
+    await run(w);
+    expect(w.page.notice).toBe("无法启动录音，请检查麦克风权限后重试");
+    expect(w.page.conversation).toBe(false);
+    w.voice.failures.listen = new TypeError("boom");
+    await run(w);
+    expect(w.page.notice).toBe("没有听清，请再说一次");
+  });
+
+  it("the 150 ms poll shows capturing, then recognising", async () => {
+    const { w } = await listening();
+    let release = (_text: string) => {};
+    const invoke = w.voice.invokeMethod.bind(w.voice);
+    let capturing = true;
+    w.voice.invokeMethod = async (method, args) => {
+      if (method === "isListening") return capturing;
+      if (method === "listen") return new Promise<string>((resolve) => (release = resolve));
+      return invoke(method, args);
+    };
+    const done = w.page.voiceInput();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.page.voiceText).toBe("正在准备麦克风");
+    await vi.advanceTimersByTimeAsync(150);
+    expect(w.page.voiceText).toBe("正在听，请说话");
+    capturing = false;
+    await vi.advanceTimersByTimeAsync(150);
+    expect(w.page.voiceText).toBe("正在识别语音");
+    release("好");
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(w.page.voiceText).toBe("");
   });
 });

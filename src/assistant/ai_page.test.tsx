@@ -10,6 +10,7 @@ import { AudioSessionEvents } from "../platform/audio_session";
 import { SoundEngine } from "../sound/audio";
 import { AiPage } from "./ai_page";
 import { AiPageState, type ConversationMessage, type PageVoice } from "./ai_page_state";
+import { confirmVoiceCommand } from "./voice_command_dialog";
 
 class QuietVoice implements PageVoice {
   readonly calls: string[] = [];
@@ -178,5 +179,50 @@ describe("AiPage", () => {
     await act(flush);
     expect(screen.getByText("账号或服务已变化，请返回重新打开助手")).toBeTruthy();
     expect(screen.queryByLabelText("说说此刻的感受")).toBeNull();
+  });
+});
+
+describe("confirmVoiceCommand", () => {
+  const library = [
+    { id: "stream", title: "森林溪流", hasAudio: true },
+    { id: "creek", title: "山间小溪", hasAudio: true },
+  ];
+
+  async function ask(text: string) {
+    const page = renderHome();
+    let answer: string | null | undefined;
+    await act(async () => {
+      void confirmVoiceCommand(page.home, text, library).then((result) => (answer = result));
+    });
+    return { dialog: await screen.findByRole("dialog"), answer: () => answer };
+  }
+
+  it("offers library titles; a chip replaces the target and the suggestions go", async () => {
+    const { dialog, answer } = await ask("播放森林小溪");
+    expect(within(dialog).getByText("确认语音指令")).toBeTruthy();
+    expect(within(dialog).getByText("应用内可能的内容")).toBeTruthy();
+    const chip = within(dialog)
+      .getAllByRole("button")
+      .find((b) => library.some((item) => item.title === b.textContent));
+    if (!chip) throw new Error("no suggestion chip");
+    const title = chip.textContent ?? "";
+    await act(async () => fireEvent.click(chip));
+    const field = within(dialog).getByLabelText("识别结果，可修改") as HTMLTextAreaElement;
+    expect(field.value).toContain(`《${title}》`);
+    expect(within(dialog).queryByText("应用内可能的内容")).toBeNull();
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "确认发送" })));
+    await act(flush);
+    expect(answer()).toBe(field.value.trim());
+  });
+
+  it("keeps the dialog open for a blank text, and cancelling gives none", async () => {
+    const { dialog, answer } = await ask("暂停");
+    const field = within(dialog).getByLabelText("识别结果，可修改");
+    await act(async () => fireEvent.change(field, { target: { value: "   " } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "确认发送" })));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "取消" })));
+    await act(flush);
+    expect(answer()).toBeNull();
   });
 });

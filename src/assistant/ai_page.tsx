@@ -29,6 +29,7 @@ import { AiPageState, type ConversationMessage } from "./ai_page_state";
 import { AssistantDownloadCard } from "./assistant_setup";
 import { textOf } from "./chat_context";
 import { SleepMemoryPage } from "./pages";
+import { confirmVoiceCommand } from "./voice_command_dialog";
 import type { LibraryItem } from "./sleep_knowledge";
 import "./ai_page.css";
 
@@ -80,6 +81,7 @@ export function AiPage({ api, engine, initialText, state: given }: AiPageViewPro
 
   useEffect(() => {
     state.onMessage = (text) => message(context, text);
+    state.confirmCommand = (text, library) => confirmVoiceCommand(context, text, library);
     state.onScroll = (force) =>
       requestAnimationFrame(() => {
         const element = list.current;

@@ -1,7 +1,7 @@
-import { apiPath, displayError, PinSnapshot, type LunavelaApi } from "../core/api";
+import { ApiException, apiPath, displayError, PinSnapshot, type LunavelaApi } from "../core/api";
 import { waitAtMost } from "../core/api_transport";
 import { isJsonObject, type JsonObject } from "../core/json";
-import { callHost, isHostMap, type HostChannel } from "../platform/host_channels";
+import { callHost, HostChannelError, isHostMap, type HostChannel } from "../platform/host_channels";
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from "../platform/app_lifecycle";
 import { localAiChannels } from "../platform/local_ai";
 import type { SoundEngine } from "../sound/audio";
@@ -30,7 +30,7 @@ import {
   type LibraryItem,
 } from "./sleep_knowledge";
 import { deviceMicroseconds, SleepMemory, type MicrosecondClock } from "./sleep_memory";
-import { speechNegatesPause } from "./voice_api";
+import { speechNegatesPause, speechPlayVerbCount } from "./voice_api";
 
 // The assistant page's state as a plain observable object: the stored conversation and its write
 // chain, the library, one chat turn, and the two model downloads. The screen draws it and calls its
@@ -90,6 +90,12 @@ export const TEXT_DRAFT_WAITING = "输入框里还有草稿，请先发送或清
 export const TEXT_VOICE_MISSING = "内置语音资源暂不可用，请重新安装最新应用";
 export const TEXT_READ_ALOUD_FAILED = "内置朗读暂不可用，请重试";
 export const SYNC_EVERY_MS = 30_000;
+export const LISTENING_POLL_MS = 150;
+export const TEXT_VOICE_TOO_LONG = "语音较长，可补充后发送";
+export const TEXT_NOT_HEARD = "没有听清，请再说一次";
+const VOICE_PREPARING = "正在准备麦克风";
+const VOICE_CAPTURING = "正在听，请说话";
+const VOICE_RECOGNISING = "正在识别语音";
 
 export const LINE_MEMORY_OFF = "长期记忆已关闭，未保存本次偏好，不声称已记录、记住或保存";
 export const LINE_FORGOT = "指定的睡眠记忆已删除，当前对话上下文已清空";
@@ -112,6 +118,29 @@ const DECLINES_STOPPING =
   /(不要|别|不用|不想|先不|不必|不需要)[^。！？!?\n]{0,6}(暂停|停止|关掉|关闭|停下|停一下|停掉)/;
 const PLAYABLE_CATEGORIES = new Set(["noise", "nature", "scene"]);
 const BUILT_IN_SOUNDS = new Set(["white", "soft", "tone"]);
+
+function spokenCommand(text: string): boolean {
+  return requestsAudioPlayback(text) || requestsAudioPause(text) || speechNegatesPause(text);
+}
+
+/** A spoken command the recogniser and the library leave no doubt about. */
+function clearCommand(details: Record<string, unknown>, text: string): boolean {
+  if (details.engine !== "funasr-nano" || details.resourceAmbiguous === true) return false;
+  if (speechPlayVerbCount(text) > 1) return false;
+  return (
+    requestsAudioPause(text) ||
+    speechNegatesPause(text) ||
+    details.resourceResolved === true ||
+    (requestsAudioPlayback(text) && genericPlayback(text))
+  );
+}
+
+/** The notice for a failed voice input: the voice's own words, the client's or host's, else a plain one. */
+function voiceFailureText(error: unknown): string {
+  if (error instanceof Error && error.name === "VoiceStateError") return error.message;
+  if (error instanceof ApiException || error instanceof HostChannelError) return displayError(error);
+  return TEXT_NOT_HEARD;
+}
 
 /** A turn that met a closed page or another account: it ends without a word. */
 class StaleTurn extends Error {}
@@ -189,6 +218,8 @@ export class AiPageState extends Observable {
   mounted = true;
   /** Last message-bar text, for the screen to show. */
   onMessage: ((text: string) => void) | null = null;
+  /** Asks the user to confirm an unclear spoken command; set by the screen. */
+  confirmCommand: ((text: string, library: readonly LibraryItem[]) => Promise<string | null>) | null = null;
   /** Moves the conversation list to its end; set by the screen. */
   onScroll: ((force: boolean) => void) | null = null;
   #restartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -691,8 +722,122 @@ export class AiPageState extends Observable {
     this.notify();
   }
 
-  /** Voice input comes with the screen; until then nothing listens. */
-  async voiceInput(): Promise<void> {}
+  /** Usable now: open, on the same account, not covered, in the foreground. */
+  get #usable(): boolean {
+    return this.#open && this.visible && this.foreground;
+  }
+
+  /**
+   * Listens to one utterance and puts its text into the input; in voice conversation an unclear
+   * spoken command is confirmed first and the text is then sent.
+   */
+  async voiceInput(): Promise<void> {
+    if (this.speechStatus.ready !== true) {
+      this.speechPrompts += 1;
+      this.notice = null;
+      this.notify();
+      return;
+    }
+    if (this.busy || this.listening || !this.#usable) return;
+    const before = this.input;
+    const wasPlaying = this.engine.playing;
+    this.listening = true;
+    this.voiceText = VOICE_PREPARING;
+    this.notice = null;
+    this.notify();
+    let poll: ReturnType<typeof setInterval> | null = null;
+    try {
+      await this.voice.invokeMethod("stop");
+      await this.engine.pause();
+      await this.#hostCall("unload").catch(() => {});
+      if (!this.#usable) return;
+      poll = setInterval(this.#listeningPoll(), LISTENING_POLL_MS);
+      await this.voice.invokeMethod("configure", { library: this.library });
+      const text = await this.voice.invokeMethod("listen");
+      if (!this.#open || typeof text !== "string" || text === "") return;
+      clearInterval(poll);
+      poll = null;
+      this.input = before !== "" ? `${before} ${text}` : text;
+      this.notify();
+      const conversation0 = this.conversation;
+      let details: Record<string, unknown> = {};
+      try {
+        const answer = await this.voice.invokeMethod("recognitionDetails");
+        if (isHostMap(answer)) details = answer;
+      } catch {
+        // No details: the command counts as unclear.
+      }
+      if (!this.#usable) return;
+      if (details.truncated === true) {
+        this.conversation = false;
+        this.notice = TEXT_VOICE_TOO_LONG;
+        this.notify();
+        return;
+      }
+      if (conversation0 && spokenCommand(this.input) && !clearCommand(details, this.input)) {
+        const answer = this.confirmCommand ? await this.confirmCommand(this.input, this.library) : null;
+        if (!this.#usable) return;
+        if (answer === null) {
+          this.conversation = false;
+          this.notify();
+          return;
+        }
+        this.input = answer;
+        this.conversation = conversation0;
+        this.notify();
+      }
+      if (wasPlaying && this.engine.hasAudio && speechNegatesPause(this.input)) {
+        await this.engine.play();
+        if (!this.#usable) return;
+      }
+      if (conversation0) {
+        this.listening = false;
+        this.notify();
+        await this.send();
+      }
+    } catch (error) {
+      if (this.#open) {
+        this.conversation = false;
+        this.notice = voiceFailureText(error);
+      }
+    } finally {
+      if (poll !== null) clearInterval(poll);
+      if (this.mounted) {
+        this.listening = false;
+        this.voiceText = "";
+        this.notify();
+      }
+    }
+  }
+
+  /** The 150 ms tick that shows whether the voice still captures; it never overlaps itself. */
+  #listeningPoll(): () => void {
+    let waiting = false;
+    let captured = false;
+    return () => {
+      if (waiting || !this.#usable) return;
+      waiting = true;
+      void this.voice
+        .invokeMethod("isListening")
+        .then((capturing) => {
+          if (!this.#open || !this.listening) return;
+          if (capturing === true) {
+            captured = true;
+            if (this.voiceText !== VOICE_CAPTURING) {
+              this.voiceText = VOICE_CAPTURING;
+              this.notify();
+            }
+          } else if (captured && this.voiceText !== VOICE_RECOGNISING) {
+            this.voiceText = VOICE_RECOGNISING;
+            this.notify();
+          }
+        })
+        .catch(() => {})
+        .finally(() => {
+          waiting = false;
+        });
+    };
+  }
 
   // -------------------------------------------------------------------------------------------
   // Model setup
