@@ -95,6 +95,16 @@ test("a guest downloads the chat model with a pause, fills a chip, gets a stream
   await expect(page.getByRole("alert")).toHaveText("已停止生成");
   await expect(page.getByLabel("说说此刻的感受")).toHaveValue("还想再说一点");
 
+  // The settings menu covers the page: the model is unloaded.
+  const hostLog = () =>
+    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
+  const before = (await hostLog()).length;
+  await page.getByRole("button", { name: "助手设置" }).click();
+  await expect(page.getByRole("menuitem", { name: "清空本机对话" })).toBeVisible();
+  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
+
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByTestId("mini-player")).toContainText("白噪音");
   const methods = await page.evaluate(
@@ -124,4 +134,15 @@ test("signed in from the home, a stated bedtime is stored and reaches the accoun
       return JSON.stringify((state.item as { entries: unknown }).entries);
     })
     .toContain("我平时11点睡");
+
+  // Closing during a slow reply unloads the model and sends no "cancel".
+  await script(page, ["这是一段很慢很慢的回答。"], 20_000);
+  await say(page, "还想再说一点");
+  await expect(page.getByText("正在思考，请稍候…")).toBeVisible();
+  const hostLog = () =>
+    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
+  const before = (await hostLog()).length;
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
+  expect((await hostLog()).slice(before)).not.toContain("cancel");
 });
