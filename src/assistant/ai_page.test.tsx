@@ -172,6 +172,74 @@ describe("AiPage", () => {
     expect(state.visible).toBe(true);
   });
 
+  it("downloading: progress and 暂停下载; menu and chips disabled", async () => {
+    const { state } = await show({
+      status: { supported: true, ready: false, bytes: 10, progress: 0.5, phase: "正在下载模型" },
+    });
+    expect(button("继续下载")).toBeTruthy();
+    await act(async () => {
+      state.busy = true;
+      state.downloading = true;
+      state.notify();
+    });
+    expect(screen.getByText("正在下载模型 · 50%")).toBeTruthy();
+    expect(button("暂停下载")).toBeTruthy();
+    expect(button("助手设置").disabled).toBe(true);
+    expect(button("播放一段助眠声音").disabled).toBe(true);
+    expect(screen.queryByRole("button", { name: "停止生成" })).toBeNull();
+  });
+
+  it("turn running: pending and streaming bubbles, the status line, 停止生成; input and send disabled", async () => {
+    const { state } = await show();
+    await act(async () => {
+      state.busy = true;
+      state.pendingText = "今天有点累";
+      state.notify();
+    });
+    expect(screen.getByText("今天有点累")).toBeTruthy();
+    expect(screen.getByText("正在思考，请稍候…")).toBeTruthy();
+    await act(async () => {
+      state.picking = true;
+      state.notify();
+    });
+    expect(screen.getByText("正在挑选应用内容…")).toBeTruthy();
+    await act(async () => {
+      state.picking = false;
+      state.streamingText = "先让呼吸";
+      state.notify();
+    });
+    expect(screen.getByText("先让呼吸")).toBeTruthy();
+    expect(screen.getByText("正在回复…")).toBeTruthy();
+    expect(button("停止生成")).toBeTruthy();
+    expect(button("发送").disabled).toBe(true);
+    expect(button("语音输入").disabled).toBe(true);
+    expect((screen.getByLabelText("说说此刻的感受") as HTMLTextAreaElement).disabled).toBe(true);
+  });
+
+  it("listening and reading aloud: the voice row with its buttons", async () => {
+    const { state, voice } = await show({ speech: { ready: true } });
+    await act(async () => {
+      state.listening = true;
+      state.notify();
+    });
+    expect(screen.getByText("正在识别语音…")).toBeTruthy();
+    expect(button("正在听取语音")).toBeTruthy();
+    await act(async () => fireEvent.click(button("说完了")));
+    expect(voice.calls).toContain("finish");
+    await act(async () => {
+      state.listening = false;
+      state.busy = true;
+      state.voiceText = "正在为你朗读";
+      state.conversation = true;
+      state.notify();
+    });
+    expect(screen.getByText("正在为你朗读")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "说完了" })).toBeNull();
+    await act(async () => fireEvent.click(button("取消")));
+    expect(state.conversation).toBe(false);
+    expect(voice.calls).toContain("stop");
+  });
+
   it("after an account change only the account line is left", async () => {
     const { f } = await show();
     f.http.once("POST", "/v1/auth/login", { json: { token: "t", user: { id: "u2", nickname: "另一位" } } });
