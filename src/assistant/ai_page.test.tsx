@@ -240,6 +240,43 @@ describe("AiPage", () => {
     expect(voice.calls).toContain("stop");
   });
 
+  it("删除聊天模型 unloads and deletes the model, keeps the conversation and reads the status again", async () => {
+    const { state, hostCalls } = await show({ history: [{ role: "user", body: "你好" }] });
+    fireEvent.click(button("助手设置"));
+    const menu = await screen.findByRole("menu");
+    await act(async () => fireEvent.click(within(menu).getByRole("menuitem", { name: "删除聊天模型" })));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("释放约1056兆空间；语音模型和对话保留。")).toBeTruthy();
+    const before = hostCalls.length;
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "确认" })));
+    await act(flush);
+    expect(hostCalls.slice(before)).toEqual(expect.arrayContaining(["unload", "delete", "status"]));
+    expect(hostCalls.slice(before).indexOf("delete")).toBeGreaterThan(
+      hostCalls.slice(before).indexOf("unload"),
+    );
+    expect(state.history).toEqual([{ role: "user", body: "你好" }]);
+  });
+
+  it("the resource sheet shows the kind line and the text, and covers the page", async () => {
+    const history: ConversationMessage[] = [
+      { role: "user", body: "推荐" },
+      {
+        role: "assistant",
+        body: "《安静坐一会》",
+        source: "catalog",
+        resourceIds: ["quiet-sitting"],
+        catalogStatus: "offline",
+      },
+    ];
+    const { state } = await show({ history });
+    await act(async () => fireEvent.click(button("查看内容：安静坐一会")));
+    const sheet = await screen.findByText("原创文字 · 正文支持本机朗读");
+    expect(sheet).toBeTruthy();
+    expect(screen.getByRole("button", { name: "打开完整内容" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "播放这段声音" })).toBeTruthy();
+    expect(state.visible).toBe(false);
+  });
+
   it("after an account change only the account line is left", async () => {
     const { f } = await show();
     f.http.once("POST", "/v1/auth/login", { json: { token: "t", user: { id: "u2", nickname: "另一位" } } });
