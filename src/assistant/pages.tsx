@@ -12,7 +12,7 @@ export interface AiPageProps {
   initialText?: string | null;
 }
 
-export const AiPage = lazyPage<AiPageProps>("AiPage", () => import("./placeholders").then((m) => m.AiPage));
+export const AiPage = lazyPage<AiPageProps>("AiPage", () => import("./ai_page").then((m) => m.AiPage));
 
 export const SleepMemoryPage = lazyPage<SleepMemoryPageProps>("SleepMemoryPage", () =>
   import("./sleep_memory_page").then((m) => m.SleepMemoryPage),

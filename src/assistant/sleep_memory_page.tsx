@@ -5,7 +5,6 @@ import {
   FilledButton,
   IconButton,
   Spinner,
-  Switch,
   TextButton,
   TopBar,
   showDialog,
@@ -13,6 +12,7 @@ import {
   usePageContext,
   useRoute,
 } from "../ui";
+import { Switch } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import type { CloudSleepMemory } from "./cloud_sleep_memory";

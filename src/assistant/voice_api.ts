@@ -60,6 +60,11 @@ function playVerbMatches(text: string): RegExpExecArray[] {
   return [...text.matchAll(PLAY_VERBS)];
 }
 
+/** How many play verbs the text holds. */
+export function speechPlayVerbCount(text: string): number {
+  return playVerbMatches(text).length;
+}
+
 /** The play target after the last play verb, or none. */
 export function _speechTarget(text: string): SpeechTarget | null {
   const verbs = playVerbMatches(text);

@@ -8,16 +8,8 @@ import {
   type ImageHeader,
   type ImageRegion,
 } from "../platform/image_codec";
-import {
-  FilledButton,
-  IconButton,
-  Slider,
-  TextButton,
-  TopBar,
-  useRoute,
-  useWillPop,
-  type Route,
-} from "../ui";
+import { FilledButton, IconButton, TextButton, TopBar, useRoute, useWillPop, type Route } from "../ui";
+import { Slider } from "../ui/components/form_controls";
 import { Icon } from "../ui/icon";
 import "./avatar_crop.css";
 

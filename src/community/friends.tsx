@@ -5,15 +5,8 @@ import { ListeningEmptyState, ListeningPanel, ListeningScaffold } from "../core/
 import { LoginPage } from "../core/pages";
 import { confirm } from "../core/personal";
 import { AsyncPage, message, open, textPrompt } from "../core/screens";
-import {
-  FilledButton,
-  PullToRefresh,
-  Switch,
-  TextButton,
-  TopBar,
-  useObservable,
-  usePageContext,
-} from "../ui";
+import { FilledButton, PullToRefresh, TextButton, TopBar, useObservable, usePageContext } from "../ui";
+import { Switch } from "../ui/components/form_controls";
 import { Icon, type IconName } from "../ui/icon";
 import { CommunityColumn, recordsOf, tap, textOf } from "./community_kit";
 import { FriendSummaryPage as FriendSummaryStandIn } from "./pages";

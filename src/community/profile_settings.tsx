@@ -14,7 +14,6 @@ import type { SoundEngine } from "../sound/audio";
 import { TEXT_DEFAULT_RANGE } from "../sound/playback_defaults";
 import {
   ListRow,
-  Switch,
   TopBar,
   showDialog,
   useObservable,
@@ -22,6 +21,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { Switch } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { Icon, type IconName } from "../ui/icon";
 import { useBusyAction } from "./busy_action";

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import {
-  Checkbox,
   FilledButton,
   Observable,
   Spinner,
@@ -10,6 +9,7 @@ import {
   usePageContext,
   useRoute,
 } from "../ui";
+import { Checkbox } from "../ui/components/form_controls";
 import { TextField } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";
 import { ApiException, PinSnapshot, displayError, type LunavelaApi } from "./api";

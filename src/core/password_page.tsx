@@ -1,13 +1,6 @@
 import { useLayoutEffect, useState } from "react";
-import {
-  FilledButton,
-  LinearProgress,
-  Observable,
-  TopBar,
-  useObservable,
-  usePageContext,
-  useWillPop,
-} from "../ui";
+import { FilledButton, Observable, TopBar, useObservable, usePageContext, useWillPop } from "../ui";
+import { LinearProgress } from "../ui/components/form_controls";
 import { Icon } from "../ui/icon";
 import { ApiException, displayError, type LunavelaApi } from "./api";
 import { LunavelaPageRoute } from "./account_gate";

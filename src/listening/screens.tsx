@@ -50,7 +50,6 @@ import {
   Chip,
   FilledButton,
   IconButton,
-  LinearProgress,
   ListRow,
   OutlinedButton,
   TextButton,
@@ -62,6 +61,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { LinearProgress } from "../ui/components/form_controls";
 import { BottomSheet } from "../ui/components/popups";
 import { TextField } from "../ui/components/text_field";
 import { Icon, type IconName } from "../ui/icon";

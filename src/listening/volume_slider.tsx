@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { Slider } from "../ui";
+import { Slider } from "../ui/components/form_controls";
 import type { PageRun } from "./page_run";
 
 export interface VolumeSliderProps {

@@ -280,5 +280,9 @@ export function browserLocalAi(): BrowserLocalAi {
     runner: workerRunner(),
     supported: import.meta.env.MODE !== "production",
   });
+  // End-to-end tests script the replies of the page's own stand-in.
+  if (TEST_CONTROLS && typeof window !== "undefined") {
+    (window as { lunavelaLocalAi?: LocalAiControl }).lunavelaLocalAi = standIn.control;
+  }
   return standIn;
 }

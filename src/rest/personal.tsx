@@ -3,9 +3,7 @@ import {
   Chip,
   FilledButton,
   IconButton,
-  LinearProgress,
   ListRow,
-  Switch,
   TextButton,
   TonalButton,
   TopBar,
@@ -14,6 +12,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { LinearProgress, Switch } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { TextField } from "../ui/components/text_field";
 import { Icon } from "../ui/icon";

@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import {
   IconButton,
-  LinearProgress,
   Observable,
   Spinner,
   TextButton,
@@ -13,6 +12,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { LinearProgress } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import {

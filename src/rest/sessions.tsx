@@ -2,9 +2,7 @@ import { useEffect, useState } from "react";
 import {
   Chip,
   FilledButton,
-  LinearProgress,
   OutlinedButton,
-  Slider,
   TextButton,
   TopBar,
   showDialog,
@@ -14,6 +12,7 @@ import {
   useWillPop,
   type PageContext,
 } from "../ui";
+import { LinearProgress, Slider } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { Icon } from "../ui/icon";
 import { SignedInPage } from "../core/account_gate";

@@ -3,7 +3,6 @@ import { isSignedIn } from "../core/account_gate";
 import { message } from "../core/screens";
 import {
   FilledButton,
-  LinearProgress,
   Observable,
   TextButton,
   showDialog,
@@ -11,6 +10,7 @@ import {
   useRoute,
   type PageContext,
 } from "../ui";
+import { LinearProgress } from "../ui/components/form_controls";
 import { Dialog } from "../ui/components/popups";
 import { DownloadBatch } from "./download_batch";
 import { OfflineAudio, TEXT_SLOT_TAKEN } from "./downloads";

@@ -6,7 +6,6 @@ import { action, AsyncPage, message, open } from "../core/screens";
 import { ReadingPage } from "../listening/pages";
 import {
   IconButton,
-  LinearProgress,
   TextButton,
   TonalButton,
   TopBar,
@@ -15,6 +14,7 @@ import {
   usePageContext,
   type PageContext,
 } from "../ui";
+import { LinearProgress } from "../ui/components/form_controls";
 import { Icon, type IconName } from "../ui/icon";
 import type { QueueEntry, SoundEngine } from "./audio";
 import { OfflineAudio, TEXT_SLOT_TAKEN, type OfflineRow, type PendingDownload } from "./downloads";

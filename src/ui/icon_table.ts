@@ -98,6 +98,10 @@ import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import volumeDownFill from "@material-symbols/svg-400/rounded/volume_down-fill.svg?raw";
 import volumeUp from "@material-symbols/svg-400/rounded/volume_up.svg?raw";
+import volumeOff from "@material-symbols/svg-400/rounded/volume_off.svg?raw";
+import recordVoiceOver from "@material-symbols/svg-400/rounded/record_voice_over.svg?raw";
+import hearing from "@material-symbols/svg-400/rounded/hearing.svg?raw";
+import mic from "@material-symbols/svg-400/rounded/mic.svg?raw";
 import alarm from "@material-symbols/svg-400/rounded/alarm.svg?raw";
 import dragIndicator from "@material-symbols/svg-400/rounded/drag_indicator.svg?raw";
 import edit from "@material-symbols/svg-400/rounded/edit.svg?raw";
@@ -231,4 +235,8 @@ export const MORE_ICONS = {
   home_storage: homeStorage,
   storage,
   wand_stars: wandStars,
+  volume_off: volumeOff,
+  record_voice_over: recordVoiceOver,
+  hearing,
+  mic,
 } as const;

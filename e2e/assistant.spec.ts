@@ -1,0 +1,148 @@
+import type { Page } from "@playwright/test";
+import { signInFromCommunityTab } from "./app_pages";
+import { test, expect, control as sendControl, keepScreenshot, registerAccount } from "./fixtures";
+
+// The sleep assistant in Chromium against the development backend and the host stand-ins, opened
+// from the all-features page and from the home: the chat-model download through its card (with a
+// pause), a chip, a streamed scripted reply, white noise from a content pick, stopping a slow reply,
+// and a stated bedtime reaching the account's memory.
+
+const FILE = "chat-model.bin";
+
+/** What the language-model stand-in puts on `window` in development builds. */
+interface Probe {
+  lunavelaLocalAi?: { replies: string[]; paceMs: number; calls: Array<{ method: string }> };
+}
+
+let origin = "";
+test.beforeEach(({ backend }) => {
+  origin = backend;
+});
+
+function control(page: Page, method: string, path: string, data?: unknown) {
+  return sendControl(page.request, origin, method, path, data);
+}
+
+async function openFromFeatures(page: Page) {
+  await page.getByRole("banner").getByRole("button", { name: "全部功能" }).click();
+  await page
+    .getByRole("button", { name: /睡眠助手/ })
+    .first()
+    .click();
+  await expect(page.getByRole("heading", { name: "睡眠助手" })).toBeVisible();
+}
+
+async function installModel(page: Page) {
+  await page.getByRole("button", { name: "下载并开启聊天" }).click();
+  await expect(page.getByText("先准备聊天助手")).toHaveCount(0, { timeout: 20_000 });
+}
+
+async function say(page: Page, text: string) {
+  await page.getByLabel("说说此刻的感受").fill(text);
+  await page.getByRole("button", { name: "发送" }).click();
+}
+
+async function script(page: Page, replies: string[], paceMs = 100) {
+  await page.evaluate(
+    ({ replies, paceMs }) => {
+      const control = (window as Probe).lunavelaLocalAi;
+      if (!control) throw new Error("no language-model stand-in");
+      control.replies.push(...replies);
+      control.paceMs = paceMs;
+    },
+    { replies, paceMs },
+  );
+}
+
+const bubbles = (page: Page) => page.locator(".lv-ai__bubble");
+
+test("a guest downloads the chat model with a pause, fills a chip, gets a streamed reply and white noise", async ({
+  page,
+}, testInfo) => {
+  await control(page, "PUT", `/__test/ai/files/${FILE}`, { bytesPerSecond: 65536 });
+  await page.goto("/");
+  await openFromFeatures(page);
+  await expect(page.getByText("今晚想聊些什么？")).toBeVisible();
+  await keepScreenshot(page, testInfo, "assistant-empty");
+  await page.getByRole("button", { name: "下载并开启聊天" }).click();
+  await expect(page.getByRole("progressbar")).toBeVisible();
+  await expect
+    .poll(async () => Number(await page.getByRole("progressbar").getAttribute("aria-valuenow")))
+    .toBeGreaterThan(0);
+  await page.getByRole("button", { name: "暂停下载" }).click();
+  await expect(page.getByRole("button", { name: "继续下载" })).toBeVisible({ timeout: 10_000 });
+  await control(page, "PUT", `/__test/ai/files/${FILE}`, {});
+  await page.getByRole("button", { name: "继续下载" }).click();
+  await expect(page.getByText("先准备聊天助手")).toHaveCount(0, { timeout: 20_000 });
+
+  await page.getByRole("button", { name: "今天有点累，想聊聊" }).click();
+  await expect(page.getByLabel("说说此刻的感受")).toHaveValue("今天有点累，想聊聊");
+  const reply = "听起来你今天辛苦了，先让呼吸慢下来，我们一起安静一会儿。";
+  await script(page, [reply], 600);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(page.getByText("正在回复…")).toBeVisible();
+  await expect(bubbles(page).last()).toHaveText(reply);
+
+  await say(page, "播放一段助眠声音");
+  await expect(page.getByText("正在播放：白噪音")).toBeVisible();
+  await expect(page.getByRole("button", { name: "查看内容：白噪音" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "暂停助眠声音" })).toBeVisible();
+  await keepScreenshot(page, testInfo, "assistant-pick");
+
+  await script(page, ["这是一段很慢很慢的回答，慢慢地写出来。"], 20_000);
+  await say(page, "还想再说一点");
+  await page.getByRole("button", { name: "停止生成" }).click();
+  await expect(page.getByRole("alert")).toHaveText("已停止生成");
+  await expect(page.getByLabel("说说此刻的感受")).toHaveValue("还想再说一点");
+
+  // The settings menu covers the page: the model is unloaded.
+  const hostLog = () =>
+    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
+  const before = (await hostLog()).length;
+  await page.getByRole("button", { name: "助手设置" }).click();
+  await expect(page.getByRole("menuitem", { name: "清空本机对话" })).toBeVisible();
+  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("mini-player")).toContainText("白噪音");
+  const methods = await page.evaluate(
+    () => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? [],
+  );
+  expect(methods.at(-1)).toBe("unload");
+});
+
+test("signed in from the home, a stated bedtime is stored and reaches the account", async ({ page }) => {
+  const account = await registerAccount(page.request, origin, "早睡的人");
+  await page.goto("/");
+  await signInFromCommunityTab(page, account);
+  const { user } = (await control(page, "POST", "/v1/auth/login", {
+    username: account.username,
+    password: account.password,
+  })) as { user: { id: string } };
+  await page.getByRole("button", { name: "睡眠助手" }).first().click();
+  await expect(page.getByRole("heading", { name: "睡眠助手" })).toBeVisible();
+  await installModel(page);
+
+  await script(page, ["好的，记下了，你平时11点睡。"]);
+  await say(page, "我平时11点睡");
+  await expect(bubbles(page).last()).toHaveText("好的，记下了，你平时11点睡。");
+  await expect
+    .poll(async () => {
+      const state = await control(page, "GET", `/__test/ai/memory/${user.id}`);
+      return JSON.stringify((state.item as { entries: unknown }).entries);
+    })
+    .toContain("我平时11点睡");
+
+  // Closing during a slow reply unloads the model and sends no "cancel".
+  await script(page, ["这是一段很慢很慢的回答。"], 20_000);
+  await say(page, "还想再说一点");
+  await expect(page.getByText("正在思考，请稍候…")).toBeVisible();
+  const hostLog = () =>
+    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
+  const before = (await hostLog()).length;
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
+  expect((await hostLog()).slice(before)).not.toContain("cancel");
+});
