@@ -1,6 +1,13 @@
 import type { Page } from "@playwright/test";
 import { signInFromCommunityTab } from "./app_pages";
-import { test, expect, control as sendControl, keepScreenshot, registerAccount } from "./fixtures";
+import {
+  test,
+  expect,
+  control as sendControl,
+  keepScreenshot,
+  registerAccount,
+  signInOnLoginPage,
+} from "./fixtures";
 
 // The sleep assistant in Chromium against the development backend and the host stand-ins, opened
 // from the all-features page and from the home: the chat-model download through its card (with a
@@ -55,6 +62,17 @@ async function script(page: Page, replies: string[], paceMs = 100) {
 }
 
 const bubbles = (page: Page) => page.locator(".lv-ai__bubble");
+
+/** Headless Chromium keeps its tab visible; the app's lifecycle follows this stand-in of hiding it. */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hidden ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
 
 test("a guest downloads the chat model with a pause, fills a chip, gets a streamed reply and white noise", async ({
   page,
@@ -135,6 +153,33 @@ test("signed in from the home, a stated bedtime is stored and reaches the accoun
     })
     .toContain("我平时11点睡");
 
+  // Back in front after the background, the memory is synchronised at once (the 30 s timer aside).
+  const memoryReads: number[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "GET" && new URL(request.url()).pathname === "/v1/ai/memory")
+      memoryReads.push(Date.now());
+  });
+  await setHidden(page, true);
+  await page.waitForTimeout(300);
+  const beforeFront = memoryReads.length;
+  const front = Date.now();
+  await setHidden(page, false);
+  await expect.poll(() => memoryReads.length, { timeout: 5_000 }).toBeGreaterThan(beforeFront);
+  expect(memoryReads.at(-1)! - front).toBeLessThan(5_000);
+
+  // Deleting the quote on the memory page clears the conversation.
+  await page.getByRole("button", { name: "助手设置" }).click();
+  await page.getByRole("menuitem", { name: "睡眠记忆" }).click();
+  const quote = page.locator(".lv-sleep-memory__quote", { hasText: "我平时11点睡" });
+  await expect(quote).toBeVisible();
+  await page.getByRole("button", { name: "删除记忆" }).first().click();
+  await page.getByRole("dialog", { name: "删除这条记忆？" }).getByRole("button", { name: "删除" }).click();
+  await expect(quote).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("heading", { name: "睡眠助手" })).toBeVisible();
+  await expect(page.getByText("今晚想聊些什么？")).toBeVisible();
+  await expect(bubbles(page)).toHaveCount(0);
+
   // Closing during a slow reply unloads the model and sends no "cancel".
   await script(page, ["这是一段很慢很慢的回答。"], 20_000);
   await say(page, "还想再说一点");
@@ -145,4 +190,26 @@ test("signed in from the home, a stated bedtime is stored and reaches the accoun
   await page.getByRole("button", { name: "返回" }).click();
   await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
   expect((await hostLog()).slice(before)).not.toContain("cancel");
+});
+
+test("a guest who signs in from a picked content's page finds only the account notice back on the assistant", async ({
+  page,
+}) => {
+  const account = await registerAccount(page.request, origin, "换号的人");
+  await page.goto("/");
+  await openFromFeatures(page);
+  await installModel(page);
+  await say(page, "播放一段助眠声音");
+  await expect(page.getByText("正在播放：白噪音")).toBeVisible();
+  await page.getByRole("button", { name: "查看内容：白噪音" }).click();
+  await page.getByRole("button", { name: "打开完整内容" }).click();
+  await page.getByRole("button", { name: /收藏/ }).first().click();
+  await signInOnLoginPage(page, account);
+  await expect(page.getByRole("heading", { name: "欢迎回来" })).toHaveCount(0);
+  while ((await page.getByRole("heading", { name: "睡眠助手" }).count()) === 0)
+    await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByText("账号或服务已变化，请返回重新打开助手")).toBeVisible();
+  await expect(page.getByLabel("说说此刻的感受")).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "助手设置" })).toHaveCount(0);
 });
