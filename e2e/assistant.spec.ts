@@ -61,6 +61,18 @@ async function script(page: Page, replies: string[], paceMs = 100) {
   );
 }
 
+const hostLog = (page: Page) =>
+  page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
+
+/** The settings menu covers the page, so the host log shows "unload" while it is open. */
+async function openAndCloseMenu(page: Page) {
+  const before = (await hostLog(page)).length;
+  await page.getByRole("button", { name: "助手设置" }).click();
+  await expect(page.getByRole("menuitem", { name: "清空本机对话" })).toBeVisible();
+  await expect.poll(async () => (await hostLog(page)).slice(before)).toContain("unload");
+  await page.keyboard.press("Escape");
+}
+
 const bubbles = (page: Page) => page.locator(".lv-ai__bubble");
 
 /** Headless Chromium keeps its tab visible; the app's lifecycle follows this stand-in of hiding it. */
@@ -114,21 +126,12 @@ test("a guest downloads the chat model with a pause, fills a chip, gets a stream
   await expect(page.getByLabel("说说此刻的感受")).toHaveValue("还想再说一点");
 
   // The settings menu covers the page: the model is unloaded.
-  const hostLog = () =>
-    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
-  const before = (await hostLog()).length;
-  await page.getByRole("button", { name: "助手设置" }).click();
-  await expect(page.getByRole("menuitem", { name: "清空本机对话" })).toBeVisible();
-  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
-  await page.keyboard.press("Escape");
+  await openAndCloseMenu(page);
   await expect(page.getByRole("menu")).toHaveCount(0);
 
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByTestId("mini-player")).toContainText("白噪音");
-  const methods = await page.evaluate(
-    () => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? [],
-  );
-  expect(methods.at(-1)).toBe("unload");
+  expect((await hostLog(page)).at(-1)).toBe("unload");
 });
 
 test("signed in from the home, a stated bedtime is stored and reaches the account", async ({ page }) => {
@@ -184,12 +187,10 @@ test("signed in from the home, a stated bedtime is stored and reaches the accoun
   await script(page, ["这是一段很慢很慢的回答。"], 20_000);
   await say(page, "还想再说一点");
   await expect(page.getByText("正在思考，请稍候…")).toBeVisible();
-  const hostLog = () =>
-    page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
-  const before = (await hostLog()).length;
+  const before = (await hostLog(page)).length;
   await page.getByRole("button", { name: "返回" }).click();
-  await expect.poll(async () => (await hostLog()).slice(before)).toContain("unload");
-  expect((await hostLog()).slice(before)).not.toContain("cancel");
+  await expect.poll(async () => (await hostLog(page)).slice(before)).toContain("unload");
+  expect((await hostLog(page)).slice(before)).not.toContain("cancel");
 });
 
 test("a guest who signs in from a picked content's page finds only the account notice back on the assistant", async ({
@@ -212,4 +213,64 @@ test("a guest who signs in from a picked content's page finds only the account n
   await expect(page.getByLabel("说说此刻的感受")).toHaveCount(0);
   await expect(bubbles(page)).toHaveCount(0);
   await expect(page.getByRole("button", { name: "助手设置" })).toHaveCount(0);
+});
+
+/** What a loaded voice puts on `window` in development builds. */
+interface VoiceProbe {
+  lunavelaVoice?: {
+    install(files: Record<string, string | Uint8Array>): Promise<void>;
+    scripted(engine: { recognized: string; samplesPerCharacter?: number } | null): void;
+    jobs(): Array<{ kind: string; text?: string; outcome: string }>;
+  };
+}
+
+test("read aloud on the scripted voice shows its line until the speech ends; the menu stops it", async ({
+  page,
+}) => {
+  await page.route("**/assets/voice/manifest.json", (route) =>
+    route.fulfill({ contentType: "application/json", body: "{}" }),
+  );
+  await page.goto("/");
+  await openFromFeatures(page);
+  await installModel(page);
+  await page.getByRole("button", { name: "开启回答朗读" }).click();
+  await expect(page.getByRole("button", { name: "关闭回答朗读" })).toBeVisible();
+  // 100 ms a character at 16 kHz.
+  await page.evaluate(async () => {
+    const voice = (window as VoiceProbe).lunavelaVoice;
+    if (!voice) throw new Error("no voice control");
+    await voice.install({
+      "model.int8.onnx": new Uint8Array([1]),
+      "tokens.txt": "a 0",
+      "lexicon.txt": "a a",
+    });
+    voice.scripted({ recognized: "", samplesPerCharacter: 1600 });
+  });
+  const jobs = () => page.evaluate(() => (window as VoiceProbe).lunavelaVoice?.jobs() ?? []);
+
+  const reply = "先把肩膀放松下来，慢慢呼气。";
+  await script(page, [reply]);
+  await say(page, "有点睡不着");
+  await expect(bubbles(page).last()).toHaveText(reply);
+  const reading = page.getByText("正在为你朗读");
+  await expect(reading).toBeVisible();
+  await expect
+    .poll(async () => (await jobs()).map((job) => `${job.kind} ${job.outcome}`))
+    .toContain("synthesize ok");
+  await expect(reading).toBeVisible();
+  await expect(reading).toHaveCount(0, { timeout: 15_000 });
+  expect((await jobs()).map((job) => job.text).join("")).toBe(reply);
+
+  // The settings menu covers the page: the voice stops and the model is unloaded.
+  const long = "今晚的风很轻，窗外的树叶慢慢地摇，你可以跟着它们的节奏，一点一点把呼吸放长，让身体沉下去。";
+  await script(page, [long]);
+  await say(page, "再陪我说说话");
+  await expect(bubbles(page).last()).toHaveText(long);
+  await expect(reading).toBeVisible();
+  await openAndCloseMenu(page);
+  await expect(reading).toHaveCount(0);
+  // No later segment is written once stopped.
+  const written = (await jobs()).length;
+  await page.waitForTimeout(1500);
+  expect((await jobs()).length).toBe(written);
 });

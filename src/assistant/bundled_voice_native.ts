@@ -8,6 +8,7 @@ import { LocalAiHost } from "../platform/local_ai";
 import type { Microphone } from "../platform/microphone";
 import type { RemotePlayer, Subscription } from "../platform/audio_players";
 import { SpeechModelHost, VoiceAssetsHost } from "../platform/speech_services";
+import { browserVoiceAssets } from "../platform/speech_stand_in";
 import {
   SPEAK_LIMIT,
   TEXT_CAPTURE_ENDED,
@@ -25,12 +26,30 @@ import {
   type VoiceJobs,
 } from "./voice_jobs";
 
-import { workerVoiceJobs } from "./voice_worker_jobs";
+import { setScriptedVoiceEngine, voiceJobLog, workerVoiceJobs } from "./voice_worker_jobs";
+import type { ScriptedEngine } from "./voice_worker_messages";
 
 export * from "./voice_jobs";
 
 export const VOICE_MANIFEST_ASSET = "assets/voice/manifest.json";
 export const TEMP_FOLDER = "tmp";
+
+/** What development builds put on `window` once a page's voice has loaded. */
+export interface VoiceTestControl {
+  install(voiceFiles: Record<string, string | Uint8Array>): Promise<void>;
+  scripted(engine: ScriptedEngine | null): void;
+  jobs(): Array<{ kind: string; text?: string; outcome: string }>;
+}
+
+// End-to-end tests of pages that own their voice (the assistant) have no harness page to lend
+// them the voice files and the scripted engine, so the voice itself lends them.
+if (import.meta.env.MODE !== "production" && typeof window !== "undefined") {
+  (window as { lunavelaVoice?: VoiceTestControl }).lunavelaVoice = {
+    install: (voiceFiles) => browserVoiceAssets().install(voiceFiles),
+    scripted: setScriptedVoiceEngine,
+    jobs: () => voiceJobLog.map(({ kind, text, outcome }) => ({ kind, text, outcome })),
+  };
+}
 
 const SPEECH_PEAK = 900;
 const END_OF_SPEECH_MS = 1400;
