@@ -1,6 +1,18 @@
 import type { Page } from "@playwright/test";
 import { signInFromCommunityTab } from "./app_pages";
 import {
+  bubbles,
+  hostLog,
+  installModel,
+  openAndCloseMenu,
+  openFromFeatures,
+  say,
+  script,
+  scriptedVoice,
+  setHidden,
+  voiceJobs,
+} from "./assistant_pages";
+import {
   test,
   expect,
   control as sendControl,
@@ -16,11 +28,6 @@ import {
 
 const FILE = "chat-model.bin";
 
-/** What the language-model stand-in puts on `window` in development builds. */
-interface Probe {
-  lunavelaLocalAi?: { replies: string[]; paceMs: number; calls: Array<{ method: string }> };
-}
-
 let origin = "";
 test.beforeEach(({ backend }) => {
   origin = backend;
@@ -28,62 +35,6 @@ test.beforeEach(({ backend }) => {
 
 function control(page: Page, method: string, path: string, data?: unknown) {
   return sendControl(page.request, origin, method, path, data);
-}
-
-async function openFromFeatures(page: Page) {
-  await page.getByRole("banner").getByRole("button", { name: "全部功能" }).click();
-  await page
-    .getByRole("button", { name: /睡眠助手/ })
-    .first()
-    .click();
-  await expect(page.getByRole("heading", { name: "睡眠助手" })).toBeVisible();
-}
-
-async function installModel(page: Page) {
-  await page.getByRole("button", { name: "下载并开启聊天" }).click();
-  await expect(page.getByText("先准备聊天助手")).toHaveCount(0, { timeout: 20_000 });
-}
-
-async function say(page: Page, text: string) {
-  await page.getByLabel("说说此刻的感受").fill(text);
-  await page.getByRole("button", { name: "发送" }).click();
-}
-
-async function script(page: Page, replies: string[], paceMs = 100) {
-  await page.evaluate(
-    ({ replies, paceMs }) => {
-      const control = (window as Probe).lunavelaLocalAi;
-      if (!control) throw new Error("no language-model stand-in");
-      control.replies.push(...replies);
-      control.paceMs = paceMs;
-    },
-    { replies, paceMs },
-  );
-}
-
-const hostLog = (page: Page) =>
-  page.evaluate(() => (window as Probe).lunavelaLocalAi?.calls.map((call) => call.method) ?? []);
-
-/** The settings menu covers the page, so the host log shows "unload" while it is open. */
-async function openAndCloseMenu(page: Page) {
-  const before = (await hostLog(page)).length;
-  await page.getByRole("button", { name: "助手设置" }).click();
-  await expect(page.getByRole("menuitem", { name: "清空本机对话" })).toBeVisible();
-  await expect.poll(async () => (await hostLog(page)).slice(before)).toContain("unload");
-  await page.keyboard.press("Escape");
-}
-
-const bubbles = (page: Page) => page.locator(".lv-ai__bubble");
-
-/** Headless Chromium keeps its tab visible; the app's lifecycle follows this stand-in of hiding it. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((hidden) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 test("a guest downloads the chat model with a pause, fills a chip, gets a streamed reply and white noise", async ({
@@ -215,15 +166,6 @@ test("a guest who signs in from a picked content's page finds only the account n
   await expect(page.getByRole("button", { name: "助手设置" })).toHaveCount(0);
 });
 
-/** What a loaded voice puts on `window` in development builds. */
-interface VoiceProbe {
-  lunavelaVoice?: {
-    install(files: Record<string, string | Uint8Array>): Promise<void>;
-    scripted(engine: { recognized: string; samplesPerCharacter?: number } | null): void;
-    jobs(): Array<{ kind: string; text?: string; outcome: string }>;
-  };
-}
-
 test("read aloud on the scripted voice shows its line until the speech ends; the menu stops it", async ({
   page,
 }) => {
@@ -236,17 +178,8 @@ test("read aloud on the scripted voice shows its line until the speech ends; the
   await page.getByRole("button", { name: "开启回答朗读" }).click();
   await expect(page.getByRole("button", { name: "关闭回答朗读" })).toBeVisible();
   // 100 ms a character at 16 kHz.
-  await page.evaluate(async () => {
-    const voice = (window as VoiceProbe).lunavelaVoice;
-    if (!voice) throw new Error("no voice control");
-    await voice.install({
-      "model.int8.onnx": new Uint8Array([1]),
-      "tokens.txt": "a 0",
-      "lexicon.txt": "a a",
-    });
-    voice.scripted({ recognized: "", samplesPerCharacter: 1600 });
-  });
-  const jobs = () => page.evaluate(() => (window as VoiceProbe).lunavelaVoice?.jobs() ?? []);
+  await scriptedVoice(page, { recognized: "", samplesPerCharacter: 1600 });
+  const jobs = () => voiceJobs(page);
 
   const reply = "先把肩膀放松下来，慢慢呼气。";
   await script(page, [reply]);

@@ -6,6 +6,9 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startBackend } from "./backend_process";
 
 // Each worker runs a development backend of its own in test mode, and every test starts from a
@@ -131,4 +134,34 @@ export function fakeMicrophone(...args: string[]) {
       });
     },
   };
+}
+
+/** A mono 16-bit WAV: `burstMs` of a full-scale 440 Hz tone, then `silenceMs` of silence. */
+function burstWav(burstMs: number, silenceMs: number, rate = 48000): Buffer {
+  const burst = Math.round((rate * burstMs) / 1000);
+  const count = burst + Math.round((rate * silenceMs) / 1000);
+  const wav = Buffer.alloc(44 + count * 2);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(wav.length - 8, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(count * 2, 40);
+  for (let i = 0; i < burst; i++) {
+    wav.writeInt16LE(Math.round(32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  }
+  return wav;
+}
+
+/** A WAV file of `burstWav` for Chromium's fake microphone; returns its path. */
+export function burstCapture(burstMs: number, silenceMs: number): string {
+  const capture = join(mkdtempSync(join(tmpdir(), "lunavela-voice-")), "burst.wav");
+  writeFileSync(capture, burstWav(burstMs, silenceMs));
+  return capture;
 }

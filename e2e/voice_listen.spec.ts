@@ -1,41 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, fakeMicrophone } from "./fixtures";
+import { test, expect, fakeMicrophone, burstCapture } from "./fixtures";
 
 // A listen of the offline voice in Chromium, from the "#host-services-harness" page: the fake
 // microphone plays a generated WAV once (a full-scale burst, then silence), so the listen ends by
 // itself at the end of speech; recognition runs in a job's Worker over the downloaded speech model.
 
-/** A mono 16-bit WAV: `burstMs` of a full-scale 440 Hz tone, then `silenceMs` of silence. */
-function burstWav(burstMs: number, silenceMs: number, rate = 48000): Buffer {
-  const burst = Math.round((rate * burstMs) / 1000);
-  const count = burst + Math.round((rate * silenceMs) / 1000);
-  const wav = Buffer.alloc(44 + count * 2);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(wav.length - 8, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(count * 2, 40);
-  for (let i = 0; i < burst; i++) {
-    wav.writeInt16LE(Math.round(32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  }
-  return wav;
-}
-
-const capture = join(mkdtempSync(join(tmpdir(), "lunavela-voice-")), "burst.wav");
-writeFileSync(capture, burstWav(1200, 6000));
-
 // This spec's browser has a microphone that plays the file once, its permission prompt answered.
-test.use(fakeMicrophone(`--use-file-for-fake-audio-capture=${capture}%noloop`));
+test.use(fakeMicrophone(`--use-file-for-fake-audio-capture=${burstCapture(1200, 6000)}%noloop`));
 
 async function withSpeechModel(page: Page) {
   await page.goto("/#host-services-harness");
