@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { signInFromCommunityTab } from "./app_pages";
+import { keepBothSchemes, signInFromCommunityTab } from "./app_pages";
 import {
   bubbles,
   hostLog,
@@ -16,7 +16,6 @@ import {
   test,
   expect,
   control as sendControl,
-  keepScreenshot,
   registerAccount,
   signInOnLoginPage,
 } from "./fixtures";
@@ -44,7 +43,7 @@ test("a guest downloads the chat model with a pause, fills a chip, gets a stream
   await page.goto("/");
   await openFromFeatures(page);
   await expect(page.getByText("今晚想聊些什么？")).toBeVisible();
-  await keepScreenshot(page, testInfo, "assistant-empty");
+  await keepBothSchemes(page, testInfo, "assistant-empty");
   await page.getByRole("button", { name: "下载并开启聊天" }).click();
   await expect(page.getByRole("progressbar")).toBeVisible();
   await expect
@@ -68,7 +67,7 @@ test("a guest downloads the chat model with a pause, fills a chip, gets a stream
   await expect(page.getByText("正在播放：白噪音")).toBeVisible();
   await expect(page.getByRole("button", { name: "查看内容：白噪音" })).toBeVisible();
   await expect(page.getByRole("button", { name: "暂停助眠声音" })).toBeVisible();
-  await keepScreenshot(page, testInfo, "assistant-pick");
+  await keepBothSchemes(page, testInfo, "assistant-pick");
 
   await script(page, ["这是一段很慢很慢的回答，慢慢地写出来。"], 20_000);
   await say(page, "还想再说一点");
@@ -146,7 +145,7 @@ test("signed in from the home, a stated bedtime is stored and reaches the accoun
 
 test("a guest who signs in from a picked content's page finds only the account notice back on the assistant", async ({
   page,
-}) => {
+}, testInfo) => {
   const account = await registerAccount(page.request, origin, "换号的人");
   await page.goto("/");
   await openFromFeatures(page);
@@ -154,6 +153,8 @@ test("a guest who signs in from a picked content's page finds only the account n
   await say(page, "播放一段助眠声音");
   await expect(page.getByText("正在播放：白噪音")).toBeVisible();
   await page.getByRole("button", { name: "查看内容：白噪音" }).click();
+  await expect(page.getByRole("button", { name: "打开完整内容" })).toBeVisible();
+  await keepBothSchemes(page, testInfo, "assistant-resource");
   await page.getByRole("button", { name: "打开完整内容" }).click();
   await page.getByRole("button", { name: /收藏/ }).first().click();
   await signInOnLoginPage(page, account);
