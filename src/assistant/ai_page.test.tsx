@@ -257,6 +257,70 @@ describe("AiPage", () => {
     expect(state.history).toEqual([{ role: "user", body: "你好" }]);
   });
 
+  it("删除语音模型 stops the voice and deletes its model, keeps the chat model and the conversation", async () => {
+    const { state, voice, hostCalls } = await show({
+      history: [{ role: "user", body: "你好" }],
+      speech: { ready: true },
+    });
+    fireEvent.click(button("助手设置"));
+    const menu = await screen.findByRole("menu");
+    await act(async () => fireEvent.click(within(menu).getByRole("menuitem", { name: "删除语音模型" })));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("之后可重新下载，聊天模型和对话保留。")).toBeTruthy();
+    const before = { voice: voice.calls.length, host: hostCalls.length };
+    voice.answers.modelStatus = { ready: false };
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "确认" })));
+    await act(flush);
+    const calls = voice.calls.slice(before.voice);
+    expect(calls.slice(0, 2)).toEqual(["stop", "deleteModel"]);
+    expect(calls).toContain("modelStatus");
+    expect(hostCalls.slice(before.host)).not.toContain("delete");
+    expect(hostCalls.slice(before.host)).not.toContain("unload");
+    expect(state.history).toEqual([{ role: "user", body: "你好" }]);
+    expect(state.speechReady).toBe(false);
+    expect(state.modelReady).toBe(true);
+  });
+
+  it("运行信息 shows the last reply's time with the line about what runs here; 知道了 closes it", async () => {
+    const { state } = await show();
+    fireEvent.click(button("助手设置"));
+    expect(
+      within(await screen.findByRole("menu"))
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).not.toContain("运行信息");
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await act(flush);
+    await act(async () => {
+      state.metrics = { elapsedMs: 1500 };
+      state.notify();
+    });
+    fireEvent.click(button("助手设置"));
+    const menu = await screen.findByRole("menu");
+    expect(within(menu).getAllByRole("menuitem")[0].textContent).toBe("运行信息");
+    await act(async () => fireEvent.click(within(menu).getByRole("menuitem", { name: "运行信息" })));
+    const dialog = await screen.findByRole("dialog", { name: "本次本机运行情况" });
+    expect(dialog.querySelector(".lv-ai__metrics")?.textContent).toBe(
+      "用时 1.5 秒\n模型推理和语音识别在本机运行；睡眠记忆随账号同步。",
+    );
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "知道了" })));
+    await act(flush);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("the sound button shows only with audio and follows the engine: 暂停助眠声音, then 继续助眠声音", async () => {
+    const { engine } = await show();
+    expect(screen.queryByRole("button", { name: /^(暂停|继续)助眠声音$/ })).toBeNull();
+    await act(async () => engine.mix([{ id: "soft", volume: 0.4 }]));
+    expect(button("暂停助眠声音")).toBeTruthy();
+    await act(async () => fireEvent.click(button("暂停助眠声音")));
+    await act(flush);
+    expect(engine.playing).toBe(false);
+    expect(button("继续助眠声音")).toBeTruthy();
+    await act(async () => engine.play());
+    expect(button("暂停助眠声音")).toBeTruthy();
+  });
+
   it("the resource sheet shows the kind line and the text, and covers the page", async () => {
     const history: ConversationMessage[] = [
       { role: "user", body: "推荐" },
