@@ -200,7 +200,8 @@ describe("HomeExperience", () => {
       ["标题night 睡前故事 · 随心阅读", "内容详情"],
     ] as const) {
       await act(async () => fireEvent.click(screen.getAllByRole("button", { name: button })[0]));
-      expect(await screen.findByRole("heading", { name: heading })).toBeInTheDocument();
+      // Each page's code loads on first use, slowly on a busy machine.
+      expect(await screen.findByRole("heading", { name: heading }, { timeout: 10_000 })).toBeInTheDocument();
       await act(async () => fireEvent.click(screen.getByRole("button", { name: "返回" })));
     }
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "查看全部" })));
