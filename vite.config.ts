@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 import type { Plugin, Rollup } from "vite";
 import react from "@vitejs/plugin-react";
-import { failOnIneffectiveDynamicImport } from "./scripts/build_checks.ts";
+import { failOnIneffectiveDynamicImport, writeModuleList } from "./scripts/build_checks.ts";
 import { chatModelFile, speechModelFiles } from "./devserver/ai_files.ts";
 
 /**
@@ -70,7 +70,7 @@ function modelPins(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   define: modelPins(mode),
-  plugins: [react(), fetchAppWithEntry("src/main.tsx"), failOnIneffectiveDynamicImport()],
+  plugins: [react(), fetchAppWithEntry("src/main.tsx"), failOnIneffectiveDynamicImport(), writeModuleList()],
   base: "./",
   build: { outDir: "dist", sourcemap: false, chunkSizeWarningLimit: 2048 },
   test: {

@@ -2,16 +2,16 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { build, type Rollup } from "vite";
-import { failOnIneffectiveDynamicImport } from "./build_checks";
+import { MODULE_LIST_FILE, failOnIneffectiveDynamicImport, writeModuleList } from "./build_checks";
 
 const fixture = fileURLToPath(new URL("./fixtures/ineffective_dynamic_import/", import.meta.url));
 
-function buildFixture(page: string) {
+function buildFixture(page: string, plugins = [failOnIneffectiveDynamicImport()]) {
   return build({
     root: fixture,
     configFile: false,
     logLevel: "silent",
-    plugins: [failOnIneffectiveDynamicImport()],
+    plugins,
     build: { write: false, rollupOptions: { input: fixture + page } },
   });
 }
@@ -29,5 +29,21 @@ describe("failOnIneffectiveDynamicImport", () => {
     const page = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/page.js"));
     expect(page?.isDynamicEntry).toBe(true);
     expect(chunks.filter((chunk) => chunk.isEntry)).toHaveLength(1);
+  });
+});
+
+describe("writeModuleList", () => {
+  it("writes each chunk's modules into the output, relative to the project", async () => {
+    const result = (await buildFixture("effective.html", [writeModuleList()])) as Rollup.RollupOutput;
+    const list = result.output.find((item) => item.fileName === MODULE_LIST_FILE);
+    const modules = JSON.parse(String(list?.type === "asset" ? list.source : "{}")) as Record<
+      string,
+      string[]
+    >;
+    const page = result.output.find(
+      (item) => item.type === "chunk" && item.facadeModuleId?.endsWith("/page.js"),
+    );
+    expect(modules[page?.fileName ?? ""]).toEqual(["page.js"]);
+    expect(Object.values(modules).flat()).toEqual(expect.arrayContaining(["effective.js", "page.js"]));
   });
 });

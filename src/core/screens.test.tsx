@@ -17,11 +17,11 @@ import { LunavelaPageRoute, SignedInPage } from "./account_gate";
 import { apiFixture, signIn, type ApiFixture } from "./testing/api_fixture";
 import { contextProbe, nextFrames, prefetchAllPages, renderHome } from "./testing/page_fixture";
 import { AsyncPage, action, message, messageText, open, orderedCategories, textPrompt } from "./screens";
-import { PlaceholderPage } from "./placeholders";
+import { TestPage } from "../ui/testing/test_page";
 
 /** A page that needs an account and asks nothing of the server. */
 const SamplePage = SignedInPage.mark(function SamplePage(_props: { api: LunavelaApi }) {
-  return <PlaceholderPage title="示例页面" />;
+  return <TestPage title="示例页面" />;
 });
 
 const engine = new SoundEngine();

@@ -1,10 +1,11 @@
 import { useEffect } from "react";
-import { FilledButton, TextButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, TextButton, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { action, open } from "../../core/screens";
 import type { SoundEngine } from "../../sound/audio";
 import { useSoundProbe } from "../../sound/testing/sound_harness";
 import { RoomsPage } from "../pages";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that opens the listening rooms (at "#rooms-harness" in development builds), with a
 // way to sign in from outside and a sound to be playing before a room takes over.
@@ -29,17 +30,14 @@ export function RoomsHarnessPage({ api, engine }: { api: LunavelaApi; engine: So
   const run = (task: () => Promise<void> | void) => void action(context, async () => task());
 
   return (
-    <>
-      <TopBar title="一起听测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
-        <p data-testid="description">{engine.description || "无声音"}</p>
-        <TextButton onClick={() => run(() => engine.toggle(0))}>打开白噪音</TextButton>
-        <TextButton onClick={() => run(() => engine.setTimer(20))}>定时20分钟</TextButton>
-        <FilledButton onClick={() => open(context, <RoomsPage api={api} engine={engine} />)}>
-          一起听
-        </FilledButton>
-      </div>
-    </>
+    <TestPage title="一起听测试">
+      <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
+      <p data-testid="description">{engine.description || "无声音"}</p>
+      <TextButton onClick={() => run(() => engine.toggle(0))}>打开白噪音</TextButton>
+      <TextButton onClick={() => run(() => engine.setTimer(20))}>定时20分钟</TextButton>
+      <FilledButton onClick={() => open(context, <RoomsPage api={api} engine={engine} />)}>
+        一起听
+      </FilledButton>
+    </TestPage>
   );
 }

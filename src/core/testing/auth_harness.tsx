@@ -1,4 +1,5 @@
-import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, useObservable, usePageContext } from "../../ui";
+import { TestPage } from "../../ui/testing/test_page";
 import type { LunavelaApi } from "../api";
 import { isSignedIn } from "../account_gate";
 import { LoginPage } from "../auth_page";
@@ -14,14 +15,11 @@ export function AuthHarnessPage({ api }: { api: LunavelaApi }) {
   const context = usePageContext();
   const nickname = String(api.user?.nickname ?? "");
   return (
-    <>
-      <TopBar title="登录测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{isSignedIn(api) ? `已登录：${nickname}` : "未登录"}</p>
-        <FilledButton onClick={() => open(context, <LoginPage api={api} />)}>打开登录页</FilledButton>
-        <FilledButton onClick={() => open(context, <PasswordPage api={api} />)}>打开修改密码</FilledButton>
-        <FilledButton onClick={() => open(context, <NoticesPage />)}>打开开源许可</FilledButton>
-      </div>
-    </>
+    <TestPage title="登录测试">
+      <p data-testid="account">{isSignedIn(api) ? `已登录：${nickname}` : "未登录"}</p>
+      <FilledButton onClick={() => open(context, <LoginPage api={api} />)}>打开登录页</FilledButton>
+      <FilledButton onClick={() => open(context, <PasswordPage api={api} />)}>打开修改密码</FilledButton>
+      <FilledButton onClick={() => open(context, <NoticesPage />)}>打开开源许可</FilledButton>
+    </TestPage>
   );
 }

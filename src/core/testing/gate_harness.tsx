@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
-import { FilledButton, TextButton, TopBar, showSheet, useObservable, usePageContext } from "../../ui";
+import { FilledButton, TextButton, showSheet, useObservable, usePageContext } from "../../ui";
 import { BottomSheet } from "../../ui/components/popups";
+import { TestPage } from "../../ui/testing/test_page";
 import { FriendsPage } from "../../community/pages";
 import type { Reminders } from "../../rest/notifications";
 import type { SoundEngine } from "../../sound/audio";
 import { apiPath, type LunavelaApi } from "../api";
 import { LunavelaPageRoute, SignedInPage, isSignedIn } from "../account_gate";
 import { confirm } from "../personal";
-import { PlaceholderPage } from "../placeholders";
 import { action, open } from "../screens";
 
 // Test pages for driving the account gate and the page helpers end to end (opened at
@@ -56,21 +56,18 @@ export function GateHarnessPage({ api }: { api: LunavelaApi; engine: SoundEngine
     };
   }, [api]);
   return (
-    <>
-      <TopBar title="账号门测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{accountLine(api)}</p>
-        <FilledButton
-          onClick={() =>
-            void context.navigator.push(new LunavelaPageRoute(() => <GateLauncherPage api={api} />))
-          }
-        >
-          打开测试入口
-        </FilledButton>
-        {/* Stands where a tab of the home stands: in the home's route, rebuilt at every sign-in. */}
-        <FilledButton onClick={() => open(context, <FriendsPage api={api} />)}>在主页打开好友页</FilledButton>
-      </div>
-    </>
+    <TestPage title="账号门测试">
+      <p data-testid="account">{accountLine(api)}</p>
+      <FilledButton
+        onClick={() =>
+          void context.navigator.push(new LunavelaPageRoute(() => <GateLauncherPage api={api} />))
+        }
+      >
+        打开测试入口
+      </FilledButton>
+      {/* Stands where a tab of the home stands: in the home's route, rebuilt at every sign-in. */}
+      <FilledButton onClick={() => open(context, <FriendsPage api={api} />)}>在主页打开好友页</FilledButton>
+    </TestPage>
   );
 }
 
@@ -84,15 +81,12 @@ function GateLauncherPage({ api }: { api: LunavelaApi }) {
     };
   }, [api]);
   return (
-    <>
-      <TopBar title="测试入口" />
-      <div className="lv-placeholder__body">
-        <p data-testid="launcher-account">{accountLine(api)}</p>
-        <FilledButton onClick={() => open(context, <FriendsPage api={api} />)}>打开好友页</FilledButton>
-        <FilledButton onClick={() => open(context, <GuardProbePage api={api} />)}>打开守护页</FilledButton>
-        <FilledButton onClick={() => open(context, <CrashProbePage />)}>打开出错页</FilledButton>
-      </div>
-    </>
+    <TestPage title="测试入口">
+      <p data-testid="launcher-account">{accountLine(api)}</p>
+      <FilledButton onClick={() => open(context, <FriendsPage api={api} />)}>打开好友页</FilledButton>
+      <FilledButton onClick={() => open(context, <GuardProbePage api={api} />)}>打开守护页</FilledButton>
+      <FilledButton onClick={() => open(context, <CrashProbePage />)}>打开出错页</FilledButton>
+    </TestPage>
   );
 }
 
@@ -133,44 +127,41 @@ export const GuardProbePage = SignedInPage.mark(function GuardProbePage({ api }:
     later: apiPath`/v1/content/${`probe-${api.newId()}`}`,
   }));
   return (
-    <>
-      <TopBar title="守护测试页" />
-      <div className="lv-placeholder__body">
-        <p>{accountLine(api)}</p>
-        <ConfirmButton />
-        <FilledButton onClick={() => void showSheet(context.navigator, () => <ProbeSheet />)}>
-          打开面板
-        </FilledButton>
-        <FilledButton
-          onClick={() =>
-            void context.navigator.push(
-              new LunavelaPageRoute(() => (
-                <PlaceholderPage title="普通测试页">
-                  <ConfirmButton />
-                </PlaceholderPage>
-              )),
-            )
-          }
-        >
-          打开下一页
-        </FilledButton>
-        <FilledButton onClick={() => void action(context, api, (scoped) => scoped.request("GET", paths.now))}>
-          立即发送
-        </FilledButton>
-        <FilledButton
-          onClick={() =>
-            void action(context, api, async (scoped) => {
-              await nextNotification(scoped);
-              await scoped.request("GET", paths.later);
-            })
-          }
-        >
-          变化后发送
-        </FilledButton>
-        <p data-testid="now-path">{paths.now}</p>
-        <p data-testid="later-path">{paths.later}</p>
-      </div>
-    </>
+    <TestPage title="守护测试页">
+      <p>{accountLine(api)}</p>
+      <ConfirmButton />
+      <FilledButton onClick={() => void showSheet(context.navigator, () => <ProbeSheet />)}>
+        打开面板
+      </FilledButton>
+      <FilledButton
+        onClick={() =>
+          void context.navigator.push(
+            new LunavelaPageRoute(() => (
+              <TestPage title="普通测试页">
+                <ConfirmButton />
+              </TestPage>
+            )),
+          )
+        }
+      >
+        打开下一页
+      </FilledButton>
+      <FilledButton onClick={() => void action(context, api, (scoped) => scoped.request("GET", paths.now))}>
+        立即发送
+      </FilledButton>
+      <FilledButton
+        onClick={() =>
+          void action(context, api, async (scoped) => {
+            await nextNotification(scoped);
+            await scoped.request("GET", paths.later);
+          })
+        }
+      >
+        变化后发送
+      </FilledButton>
+      <p data-testid="now-path">{paths.now}</p>
+      <p data-testid="later-path">{paths.later}</p>
+    </TestPage>
   );
 });
 

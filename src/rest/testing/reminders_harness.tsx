@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { FilledButton, TextButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, TextButton, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { action, message } from "../../core/screens";
 import {
@@ -9,6 +9,7 @@ import {
 } from "../../platform/local_notifications";
 import { nextReminderTime } from "../alarm_time";
 import type { Reminders } from "../notifications";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that drives the reminders service end to end (opened at "#reminders-harness" in
 // development builds), with what a test cannot read from the page otherwise.
@@ -72,20 +73,15 @@ export function RemindersHarnessPage({ api, reminders }: { api: LunavelaApi; rem
     });
 
   return (
-    <>
-      <TopBar title="提醒测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
-        <label>
-          提醒名称
-          <input value={label} onChange={(event) => setLabel(event.target.value)} />
-        </label>
-        <FilledButton onClick={() => schedule(false)}>一分钟后提醒</FilledButton>
-        <FilledButton onClick={() => schedule(true)}>每周此时提醒</FilledButton>
-        <TextButton onClick={() => void action(context, () => reminders.cancelAll())}>
-          取消全部提醒
-        </TextButton>
-      </div>
-    </>
+    <TestPage title="提醒测试">
+      <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
+      <label>
+        提醒名称
+        <input value={label} onChange={(event) => setLabel(event.target.value)} />
+      </label>
+      <FilledButton onClick={() => schedule(false)}>一分钟后提醒</FilledButton>
+      <FilledButton onClick={() => schedule(true)}>每周此时提醒</FilledButton>
+      <TextButton onClick={() => void action(context, () => reminders.cancelAll())}>取消全部提醒</TextButton>
+    </TestPage>
   );
 }

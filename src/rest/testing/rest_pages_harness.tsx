@@ -1,10 +1,11 @@
 import { useEffect } from "react";
-import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, useObservable, usePageContext } from "../../ui";
 import type { JsonObject, LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import type { Reminders } from "../notifications";
 import { ReportsPage } from "../reports";
 import { RitualsPage } from "../rituals";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that opens the reports and rituals pages (at "#rest-pages-harness" in development
 // builds) until the rest hub leads to them, with a way to sign in and to save a record.
@@ -35,15 +36,12 @@ export function RestPagesHarnessPage({ api, reminders }: { api: LunavelaApi; rem
   }, [api]);
 
   return (
-    <>
-      <TopBar title="休息页面测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
-        <FilledButton onClick={() => open(context, <ReportsPage api={api} />)}>休息报告</FilledButton>
-        <FilledButton onClick={() => open(context, <RitualsPage api={api} reminders={reminders} />)}>
-          睡前仪式
-        </FilledButton>
-      </div>
-    </>
+    <TestPage title="休息页面测试">
+      <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
+      <FilledButton onClick={() => open(context, <ReportsPage api={api} />)}>休息报告</FilledButton>
+      <FilledButton onClick={() => open(context, <RitualsPage api={api} reminders={reminders} />)}>
+        睡前仪式
+      </FilledButton>
+    </TestPage>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, type ReactElement } from "react";
-import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import { appLifecycle } from "../../platform/app_lifecycle";
@@ -9,6 +9,7 @@ import { checkpointKey } from "../session_checkpoint";
 import { SessionPage, type SessionPageProps } from "../sessions";
 import { remindersProbe } from "./reminders_probe";
 import type { SessionProbe } from "./session_probe";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that opens a session of each kind (at "#session-harness" in development builds),
 // with what a test cannot read from the page otherwise, until the rest hub opens them.
@@ -79,16 +80,13 @@ export function SessionHarnessPage({
   ];
 
   return (
-    <>
-      <TopBar title="计时测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
-        {sessions.map(([label, page]) => (
-          <FilledButton key={label} onClick={() => open(context, page())}>
-            {label}
-          </FilledButton>
-        ))}
-      </div>
-    </>
+    <TestPage title="计时测试">
+      <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
+      {sessions.map(([label, page]) => (
+        <FilledButton key={label} onClick={() => open(context, page())}>
+          {label}
+        </FilledButton>
+      ))}
+    </TestPage>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { FilledButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { open } from "../../core/screens";
 import { appLifecycle } from "../../platform/app_lifecycle";
@@ -10,6 +10,7 @@ import { AlarmsPage, NoisePage } from "../personal";
 import { remindersProbe } from "./reminders_probe";
 import type { WakeProbe } from "./wake_probe";
 import { WakePage } from "../wake";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that opens the wake companion, the reminder rules and the level meter (at
 // "#wake-harness" in development builds) until the rest hub leads there, with what a test cannot
@@ -50,20 +51,17 @@ export function WakeHarnessPage({
   }, [api, reminders]);
 
   return (
-    <>
-      <TopBar title="陪伴测试" />
-      <div className="lv-placeholder__body">
-        <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
-        <FilledButton
-          onClick={() => open(context, <WakePage api={api} engine={engine} reminders={reminders} />)}
-        >
-          打开清晨陪伴
-        </FilledButton>
-        <FilledButton onClick={() => open(context, <AlarmsPage api={api} reminders={reminders} />)}>
-          打开提醒规则
-        </FilledButton>
-        <FilledButton onClick={() => open(context, <NoisePage />)}>打开声音电平</FilledButton>
-      </div>
-    </>
+    <TestPage title="陪伴测试">
+      <p data-testid="account">{api.user ? `已登录：${String(api.user.nickname ?? "")}` : "未登录"}</p>
+      <FilledButton
+        onClick={() => open(context, <WakePage api={api} engine={engine} reminders={reminders} />)}
+      >
+        打开清晨陪伴
+      </FilledButton>
+      <FilledButton onClick={() => open(context, <AlarmsPage api={api} reminders={reminders} />)}>
+        打开提醒规则
+      </FilledButton>
+      <FilledButton onClick={() => open(context, <NoisePage />)}>打开声音电平</FilledButton>
+    </TestPage>
   );
 }

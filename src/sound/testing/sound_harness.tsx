@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { FilledButton, TextButton, TopBar, useObservable, usePageContext } from "../../ui";
+import { FilledButton, TextButton, useObservable, usePageContext } from "../../ui";
 import type { LunavelaApi } from "../../core/api";
 import { MiniPlayer } from "../../core/app_shell";
 import { action } from "../../core/screens";
@@ -11,6 +11,7 @@ import {
   type PlaybackState,
 } from "../../platform/media_session";
 import type { SoundEngine } from "../audio";
+import { TestPage } from "../../ui/testing/test_page";
 
 // A test page that drives the sound engine end to end (opened at "#sound-harness" in
 // development builds), with what a test cannot read from the page otherwise.
@@ -80,8 +81,7 @@ export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: So
 
   return (
     <>
-      <TopBar title="声音测试" />
-      <div className="lv-placeholder__body">
+      <TestPage title="声音测试">
         <p data-testid="description">{engine.description || "无声音"}</p>
         <p data-testid="playing">{engine.playing ? "播放中" : "未播放"}</p>
         <p data-testid="timer">{engine.timerSet ? `定时${engine.timerMinutes}分钟` : "未定时"}</p>
@@ -94,7 +94,7 @@ export function SoundHarnessPage({ api, engine }: { api: LunavelaApi; engine: So
         <TextButton onClick={() => run(() => engine.setTimer(1))}>定时1分钟</TextButton>
         <TextButton onClick={() => run(() => engine.setTimer(200))}>定时200分钟</TextButton>
         <TextButton onClick={() => run(() => engine.stop())}>全部停止</TextButton>
-      </div>
+      </TestPage>
       <MiniPlayer api={api} engine={engine} />
     </>
   );
