@@ -9,7 +9,6 @@ import {
 import { takeRestoredResults } from "./restored_picks";
 
 export * from "./photo_pick";
-export { listenForRestoredPicks, takeRestoredResults } from "./restored_picks";
 
 // One image from the gallery, and the result of a pick the system cut short by ending the app.
 
